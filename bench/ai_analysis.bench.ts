@@ -1,20 +1,27 @@
-// The AI page's analysis and snapshot over a book of 100,000 transactions, in Node and
-// in Chromium: AiAnalysisContext.build for a one-month question against one SQL
-// aggregate over the same rows, and AiLocalSnapshot.build at its byte budget against
-// one JSON encoding of its result, each pair measured in the same run.
+// The AI page's analysis and snapshot over books of benchRowCounts() transactions, in
+// Node and in Chromium: AiAnalysisContext.build for a one-month question against one SQL
+// aggregate over the same rows (and the whole-book walk it read before its index), and
+// AiLocalSnapshot.build at its byte budget against one JSON encoding of its result, each
+// pair measured in the same run.
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import { median, runAnalysisBench, type AnalysisFigures } from "./ai_analysis/scenario";
-import { benchDir, report } from "./harness";
+import { benchDir, benchRowCounts, printLoad, report } from "./harness";
 import { openHarnessPage } from "./harness_page";
 
-const ROWS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const WALK_ROUNDS = Number(process.env.BENCH_WALK_ROUNDS ?? 3);
 
-function reportFigures(where: string, figures: AnalysisFigures): void {
-  const book = `${ROWS.toLocaleString("en")} transactions`;
+function reportFigures(where: string, rows: number, figures: AnalysisFigures): void {
+  const book = `${rows.toLocaleString("en")} transactions`;
   report({
     name: `${where}: AiAnalysisContext.build, one-month question over ${book} (${figures.rangeRows} in the month)`,
     subjectMs: median(figures.contextMs),
+    baselineName: "one SQL aggregate over the same rows",
+    baselineMs: median(figures.aggregateMs),
+  });
+  report({
+    name: `${where}: the same analysis as read before the analysis day index (a walk of the book, ${figures.walkMs.length} rounds)`,
+    subjectMs: median(figures.walkMs),
     baselineName: "one SQL aggregate over the same rows",
     baselineMs: median(figures.aggregateMs),
   });
@@ -51,11 +58,15 @@ function reportFigures(where: string, figures: AnalysisFigures): void {
 }
 
 export async function benchAiAnalysis(): Promise<void> {
-  const { dir, cleanup } = benchDir();
-  try {
-    reportFigures("Node", await runAnalysisBench(nodeSqliteOpener(dir), ROWS, ROUNDS));
-  } finally {
-    cleanup();
+  for (const rows of benchRowCounts()) {
+    const { dir, cleanup } = benchDir();
+    try {
+      printLoad();
+      reportFigures("Node", rows, await runAnalysisBench(nodeSqliteOpener(dir), rows, ROUNDS, WALK_ROUNDS));
+      printLoad();
+    } finally {
+      cleanup();
+    }
   }
 }
 
@@ -63,11 +74,16 @@ export async function benchAiAnalysisBrowser(): Promise<void> {
   const { dir, cleanup } = benchDir();
   const { page, close } = await openHarnessPage(dir, "ai_analysis_bench.html", () => document.documentElement.dataset.ready === "true");
   try {
-    const figures = await page.evaluate(
-      ([rows, rounds]) => (window as unknown as { qfBench: { run(rows: number, rounds: number): Promise<AnalysisFigures> } }).qfBench.run(rows, rounds),
-      [ROWS, ROUNDS] as const,
-    );
-    reportFigures("Chromium", figures);
+    for (const rows of benchRowCounts()) {
+      printLoad();
+      const figures = await page.evaluate(
+        ([rows, rounds, walkRounds]) =>
+          (window as unknown as { qfBench: { run(rows: number, rounds: number, walkRounds: number): Promise<AnalysisFigures> } }).qfBench.run(rows, rounds, walkRounds),
+        [rows, ROUNDS, WALK_ROUNDS] as const,
+      );
+      reportFigures("Chromium", rows, figures);
+      printLoad();
+    }
   } finally {
     await close();
     cleanup();

@@ -29,13 +29,13 @@ test.beforeEach(async ({ page }) => {
 
 test("a book the previous engine wrote opens unchanged, and its old file goes once the copy is proven", async ({ page }) => {
   await page.evaluate(async () => {
-    expect21(await window.qf.openStore("former"));
+    expect22(await window.qf.openStore("former"));
     await window.qf.storePut("e2e:note", { text: "午饭 23.5", n: 7 });
     await window.qf.open("former", "quillfern.db", { key: "values" });
     await window.qf.exec("former", "values", "CREATE TABLE v (big INTEGER, b BLOB, r REAL, s TEXT)");
     await window.qf.exec("former", "values", "INSERT INTO v VALUES (?, ?, ?, ?)", [2n ** 62n + 5n, new Uint8Array([0, 250, 255]), 12.5, "记账 🧾"]);
-    function expect21(r: { userVersion: number }) {
-      if (r.userVersion !== 21) throw new Error(`version ${r.userVersion}`);
+    function expect22(r: { userVersion: number }) {
+      if (r.userVersion !== 22) throw new Error(`version ${r.userVersion}`);
     }
   });
   // The previous engine's worker goes with the page; its file stays.
@@ -55,7 +55,7 @@ test("a book the previous engine wrote opens unchanged, and its old file goes on
       pool: await window.qf.listDatabases(),
     };
   });
-  expect(r.opened).toEqual({ userVersion: 21, path: "/databases/quillfern.db" });
+  expect(r.opened).toEqual({ userVersion: 22, path: "/databases/quillfern.db" });
   expect(r.note).toEqual({ text: "午饭 23.5", n: 7 });
   expect(r.values).toEqual({ ok: true, value: [{ big: (2n ** 62n + 5n).toString(), b: "00FAFF", r: 12.5, s: "记账 🧾" }] });
   expect(r.journal).toEqual({ ok: true, value: [{ journal_mode: "wal" }] });

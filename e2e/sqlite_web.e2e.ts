@@ -15,15 +15,15 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe("the store", () => {
-  test("opens quillfern.db in OPFS at version 21 and keeps a row across a reload", async ({ page }) => {
+  test("opens quillfern.db in OPFS at version 22 and keeps a row across a reload", async ({ page }) => {
     const opened = await page.evaluate(() => window.qf.openStore());
-    expect(opened).toEqual({ userVersion: 21, path: "/databases/quillfern.db" });
+    expect(opened).toEqual({ userVersion: 22, path: "/databases/quillfern.db" });
     await page.evaluate(() => window.qf.storePut("e2e:note", { text: "午饭 23.5", n: 7 }));
 
     await page.reload();
     await expect(page.locator("#status")).toHaveText("ready");
     expect(await page.evaluate(() => window.qf.listDatabases())).toContain("quillfern.db");
-    expect(await page.evaluate(() => window.qf.openStore())).toEqual({ userVersion: 21, path: "/databases/quillfern.db" });
+    expect(await page.evaluate(() => window.qf.openStore())).toEqual({ userVersion: 22, path: "/databases/quillfern.db" });
     expect(await page.evaluate(() => window.qf.storeGet("e2e:note"))).toEqual({ text: "午饭 23.5", n: 7 });
   });
 
@@ -65,10 +65,10 @@ test.describe("the store", () => {
     expect(plan.map((row) => row["detail"]).join("; ")).toMatch(/idx_lt_ledger_v1/);
   });
 
-  test("two engines opening a new file at once both end at version 21", async ({ page }) => {
+  test("two engines opening a new file at once both end at version 22", async ({ page }) => {
     const [a, b] = await page.evaluate(() => Promise.all([window.qf.openStoreInEngine("first"), window.qf.openStoreInEngine("second")]));
-    expect(a.userVersion).toBe(21);
-    expect(b.userVersion).toBe(21);
+    expect(a.userVersion).toBe(22);
+    expect(b.userVersion).toBe(22);
   });
 });
 

@@ -6,13 +6,13 @@
 import { AiAnalysisContext } from "../../src/core/ai/ai_analysis_context";
 import { AiLocalSnapshot, SNAPSHOT_BUDGET_BYTES } from "../../src/core/ai/ai_local_snapshot";
 import { LocalDatabase } from "../../src/core/store/local_database";
-import { LEDGER_DAY_SQL } from "../../src/core/store/local_database/ledger_indexes";
+import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_INDEX_SQL, LEDGER_DAY_SQL } from "../../src/core/store/local_database/ledger_indexes";
 import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, LEDGER_TIME_MS_SQL, codeOfClassSql, jsTrimSql, LedgerRowClass } from "../../src/core/ledger/ledger_income_expense_sql";
 import { SessionStore } from "../../src/core/store/session_store";
 import { realClock } from "../../src/platform/clock/real";
 import { MemoryPreferences } from "../../src/platform/preferences/memory";
 import { MemorySecureStorage } from "../../src/platform/secure_storage/memory";
-import type { SqliteOpener } from "../../src/platform/sqlite/types";
+import type { SqlExecutor, SqliteOpener } from "../../src/platform/sqlite/types";
 import { FakeApiScope } from "../../src/test_support/fake_api_scope";
 import { BENCH_BOOK, BENCH_USER, fillBook } from "../book_fixture";
 
@@ -56,6 +56,8 @@ const PREVIOUS_WAITING =
 
 export interface AnalysisFigures {
   contextMs: number[];
+  /** The analysis as it read before the analysis day index: a walk of the whole book. */
+  walkMs: number[];
   aggregateMs: number[];
   snapshotMs: number[];
   encodeMs: number[];
@@ -85,20 +87,11 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * Fills a store over the opener with the book, widens it to 200 accounts with long
- * names and long texts on the waiting rows (so the snapshot meets its budget), and
- * measures both pairs, interleaved so each side sees the same warm caches.
+ * The book the figures read: the fixture's rows, widened to 200 accounts with long
+ * names and long texts on the waiting rows (so the snapshot meets its budget). The
+ * one place the book is made, so a kept book can stand in for it.
  */
-export async function runAnalysisBench(opener: SqliteOpener, rows: number, rounds: number): Promise<AnalysisFigures> {
-  const preferences = new MemoryPreferences();
-  const secureStorage = new MemorySecureStorage();
-  const db = new LocalDatabase({ sqlite: opener, clock: realClock(), preferences, secureStorage });
-  const session = new SessionStore({ preferences, secureStorage });
-  await session.setUserId(BENCH_USER);
-  await session.setActiveBookId(BENCH_BOOK);
-  const scope = new FakeApiScope(session, db);
-  await scope.resolvedActiveBookId();
-  const handle = await db.database;
+export async function buildAnalysisBook(handle: SqlExecutor, rows: number): Promise<void> {
   await handle.execute("DELETE FROM local_transactions");
   await handle.execute("DELETE FROM local_accounts");
   await fillBook(handle, rows);
@@ -113,6 +106,24 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
       "WHERE is_posted = 1 AND sync_status = 'pending' ORDER BY updated_at DESC, id DESC LIMIT 201)",
     ["🚕".repeat(500), "餐".repeat(80)],
   );
+}
+
+/**
+ * Fills a store over the opener with the book and measures each pair, interleaved so
+ * each side sees the same warm caches; then the analysis as it read before its index,
+ * in `walkRounds` rounds (a walk of a big book is slow).
+ */
+export async function runAnalysisBench(opener: SqliteOpener, rows: number, rounds: number, walkRounds = 3): Promise<AnalysisFigures> {
+  const preferences = new MemoryPreferences();
+  const secureStorage = new MemorySecureStorage();
+  const db = new LocalDatabase({ sqlite: opener, clock: realClock(), preferences, secureStorage });
+  const session = new SessionStore({ preferences, secureStorage });
+  await session.setUserId(BENCH_USER);
+  await session.setActiveBookId(BENCH_BOOK);
+  const scope = new FakeApiScope(session, db);
+  await scope.resolvedActiveBookId();
+  const handle = await db.database;
+  await buildAnalysisBook(handle, rows);
 
   const revision = scope.scopeRevision;
   const checkScope = () => scope.assertScope(revision, BENCH_USER, BENCH_BOOK);
@@ -123,6 +134,7 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
   const encoder = new TextEncoder();
   const figures: AnalysisFigures = {
     contextMs: [],
+    walkMs: [],
     aggregateMs: [],
     snapshotMs: [],
     encodeMs: [],
@@ -177,6 +189,20 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     figures.bytes = bytes;
   }
   if (figures.bytes > SNAPSHOT_BUDGET_BYTES || figures.entries >= 200) throw new Error("the snapshot did not meet its budget by cutting");
+  // Without the index the analysis walks the whole book, as it did before the index.
+  const indexed = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, ONE_MONTH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+  await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+  for (let round = 0; round < walkRounds; round++) {
+    let walked: unknown = null;
+    figures.walkMs.push(
+      await timed(async () => {
+        walked = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, ONE_MONTH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+      }),
+    );
+    if (JSON.stringify(walked) !== JSON.stringify(indexed)) throw new Error("the walk of the book and the indexed read differ");
+  }
+  // The browser keeps one file for every size.
+  await handle.execute(ANALYSIS_DAY_INDEX_SQL);
   await handle.close();
   return figures;
 }

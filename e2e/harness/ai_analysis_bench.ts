@@ -8,7 +8,7 @@ import { webSqliteOpener } from "../../src/platform/sqlite/web";
 installPlatform(webPlatform());
 
 const bench = {
-  run: (rows: number, rounds: number) => runAnalysisBench(webSqliteOpener(), rows, rounds),
+  run: (rows: number, rounds: number, walkRounds: number) => runAnalysisBench(webSqliteOpener(), rows, rounds, walkRounds),
 };
 
 (window as unknown as { qfBench: typeof bench }).qfBench = bench;

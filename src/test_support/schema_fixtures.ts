@@ -123,6 +123,7 @@ const CREATE_STEPS: [number, (db: LocalDatabase, tx: SqlExecutor) => Promise<voi
   [19, (d, tx) => d.schema.createV19(tx)],
   [20, (d, tx) => d.schema.createV20(tx)],
   [21, (d, tx) => d.schema.createV21(tx)],
+  [22, (d, tx) => d.schema.createV22(tx)],
 ];
 
 /** A raw connection to the store's file in `dir`, without any ladder or hook. */

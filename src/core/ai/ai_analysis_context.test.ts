@@ -213,7 +213,7 @@ describe("AiAnalysisContext.build over the store", () => {
     );
   }
 
-  it("reads only the scope's rows, in pages keyed by increasing id, with the table's columns", async () => {
+  it("reads only the scope's rows of the period by the analysis day index, with the table's columns, and counts the scope", async () => {
     const store = await signedInStore(5, 7);
     await fill(store, 1000);
     await fill(store, 3, { prefix: "other-user-", user_id: 6 });
@@ -223,12 +223,16 @@ describe("AiAnalysisContext.build over the store", () => {
     expect(analysis.totals).toEqual({ income_cents: 0, expense_cents: 100000, known_count: 1000, net_cents: -100000 });
     expect(analysis.coverage).toMatchObject({ scoped_rows_scanned: 1000, range_rows: 1000, scan_complete: true });
     expect(analysis.status).toBe("ready");
-    const pages = statements.filter((s) => s.sql.startsWith("SELECT"));
-    // Exactly full pages: a third, empty one ends the loop.
-    expect(pages.map((p) => p.params)).toEqual([[5, 7], [5, 7, 500], [5, 7, 1000]]);
-    expect(pages[0]!.sql).toContain('"adjustment_kind"');
-    expect(pages[0]!.sql).not.toContain('"deleted_at"'); // this table has no such column
-    expect(pages[0]!.sql).toContain("ORDER BY id ASC LIMIT 500");
+    const reads = statements.filter((s) => s.sql.startsWith("SELECT"));
+    // The count, March's sums and undecided rows (days since 1970-01-01, UTC+8), the rows SQL leaves to the
+    // analysis, and the known rows of the latest day for the samples.
+    const day = (text: string) => Date.parse(`${text}T00:00:00Z`) / 86_400_000;
+    const march = [5, 7, day("2024-03-01"), day("2024-04-01")];
+    expect(reads.map((p) => p.params)).toEqual([[5, 7], march, march, [5, 7], [5, 7, day("2024-03-10")]]);
+    for (const read of [reads[2]!, reads[3]!]) {
+      expect(read.sql).toContain('"adjustment_kind"');
+      expect(read.sql).not.toContain('"deleted_at"'); // this table has no such column
+    }
   });
 
   it("counts deleted and hidden rows as read but never analyses them, and places undated rows", async () => {
@@ -276,7 +280,7 @@ describe("AiAnalysisContext.build over the store", () => {
     expect(analysis.coverage.unknown_count).toBe(0);
   });
 
-  it("stops with nothing returned when the scope changes between pages", async () => {
+  it("stops with nothing returned when the scope changes between reads", async () => {
     const store = await signedInStore(5, 7);
     await fill(store, 700);
     const inner = await store.db.database;
@@ -293,7 +297,7 @@ describe("AiAnalysisContext.build over the store", () => {
             fn({
               ...tx,
               query: async (sql, params) => {
-                if (sql.startsWith("SELECT") && ++pages === 2) moved = true; // a book switch lands between the pages
+                if (sql.startsWith("SELECT") && ++pages === 2) moved = true; // a book switch lands between the reads
                 return tx.query(sql, params);
               },
               execute: (sql, params) => tx.execute(sql, params),
@@ -308,10 +312,10 @@ describe("AiAnalysisContext.build over the store", () => {
     };
     const error = await errorOf(AiAnalysisContext.build(7, executor, guard, "这个月支出多少", server, 5, { nowMs: MARCH_NOW }));
     expect(error).toBeInstanceOf(ApiException);
-    expect(pages).toBe(2);
+    expect(pages).toBe(5);
   });
 
-  it("stops after the page in which the scope moved, reads no further and answers nothing", async () => {
+  it("stops after the read in which the scope moved, reads no further and answers nothing", async () => {
     const store = await signedInStore(5, 7);
     await fill(store, 1_600);
     const inner = await store.db.database;
@@ -324,7 +328,7 @@ describe("AiAnalysisContext.build over the store", () => {
             fn({
               ...tx,
               query: async (sql, params) => {
-                if (sql.includes("ORDER BY id ASC")) pages += 1;
+                if (sql.startsWith("SELECT")) pages += 1;
                 return tx.query(sql, params);
               },
               execute: (sql, params) => tx.execute(sql, params),

@@ -14,8 +14,18 @@ import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense
 import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagOneZeroWordsOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
+import { LedgerRowBits, LedgerRowClass } from "../ledger/ledger_income_expense_sql";
+import { hasAnalysisDayIndex, readAnalysisDayKnown, readAnalysisPeriod, type AnalysisRowSum } from "../store/local_database/analysis_period_reads";
 import { AiAnalysisDateRange, type AiAnalysisRange, type AiAnalysisRangeBasis } from "./ai_analysis_date_range";
-import { checkedAnalysisScope, projectAnalysisRows, type AiAnalysis } from "./ai_analysis_projection";
+import {
+  ANALYSIS_SAMPLE_LIMIT,
+  analysisSampleEligible,
+  checkedAnalysisScope,
+  projectAnalysisRows,
+  type AiAnalysis,
+  type AiAnalysisRowGroup,
+  type AiAnalysisSampleRow,
+} from "./ai_analysis_projection";
 import { AiAnalysisQuery } from "./ai_analysis_query";
 import { AiExpenseRankingRequest } from "./ai_expense_ranking_request";
 import { AiReadOnlyPolicy } from "./ai_read_only_policy";
@@ -77,6 +87,7 @@ const ZONE = /^(?:[zZ]|([+-])([01]\d|2[0-3]):?([0-5]\d))$/;
 const TRAILING_SLASHES = /\/+$/;
 const WEB_ORIGIN = /^https?:\/\//i;
 const SECONDS_BELOW = 100_000_000_000;
+const DAY_MS = 86_400_000;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
@@ -89,6 +100,8 @@ function digits(text: string): number {
 
 interface Collected {
   rows: Row[];
+  groups?: AiAnalysisRowGroup[];
+  groupSamples?: AiAnalysisSampleRow[];
   rowsRead: number;
   undated: number;
   undatedNotIrrelevant: number;
@@ -99,7 +112,7 @@ export interface AiAnalysisContextOptions {
   /** Epoch milliseconds taken as now for the month rules; the platform clock when not given. */
   nowMs?: number;
   /**
-   * Asked after every page of the read, inside its transaction: false stops the read.
+   * Asked after every read (every page of a walk of the book), inside their transaction: false stops the read.
    * It must answer at once and touch no database (the read holds the handle), e.g. a
    * comparison of the client's scope revision with the one the question began in.
    */
@@ -241,7 +254,11 @@ export class AiAnalysisContext {
     if (range === null) {
       answer = projectAnalysisRows(query, null, rankingCount, [], false, scope, 0, 0);
     } else {
-      const collected = await database.transaction((tx) => AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true)));
+      // Only totals and breakdowns can be summed in SQL; a ranking or a record search reads each row.
+      const summed = query === null && rankingCount === null;
+      const collected = await database.transaction((tx) =>
+        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed),
+      );
       answer = projectAnalysisRows(
         query,
         range,
@@ -251,7 +268,7 @@ export class AiAnalysisContext {
         scope,
         collected.rowsRead,
         collected.undatedNotIrrelevant,
-        { queryUnplacedCount: collected.undated, sourcesByUuid: collected.sources },
+        { queryUnplacedCount: collected.undated, sourcesByUuid: collected.sources, groups: collected.groups, groupSamples: collected.groupSamples },
       );
     }
     await guard();
@@ -265,12 +282,147 @@ export class AiAnalysisContext {
     userId: number,
     bookId: number,
     stillCurrent: () => boolean,
+    summed: boolean,
   ): Promise<Collected> {
     const existing = new Set((await tx.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
     const columns = ANALYSIS_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
+    const collected =
+      (await hasAnalysisDayIndex(tx))
+        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed)
+        : await AiAnalysisContext._collectBook(tx, columns, range, userId, bookId, stillCurrent);
+    return { ...collected, sources: await AiAnalysisContext._sources(tx, columns, userId, bookId, collected.parents) };
+  }
+
+  /**
+   * The period's rows by the analysis day index: the rows it places in the period
+   * (with `summed`, the ones SQL decides under the ledger's rule as sums, and the
+   * candidates for samples of their latest days), and the rows it leaves to
+   * {@link businessDay}; the rest of the book is only counted. The rows come out by
+   * increasing id, as a walk of the book meets them.
+   */
+  private static async _collectPeriod(
+    tx: SqlExecutor,
+    columns: string,
+    range: AiAnalysisRange,
+    userId: number,
+    bookId: number,
+    stillCurrent: () => boolean,
+    summed: boolean,
+  ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
+    const afterEach = () => {
+      if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
+    };
+    const dayNumber = (text: string) => Date.parse(`${text}T00:00:00Z`) / DAY_MS;
+    const dbScope = { userId, bookId };
+    const read = await readAnalysisPeriod(tx, columns, dbScope, { first: dayNumber(range.start), end: dayNumber(range.end_exclusive) }, summed, afterEach);
+    const scope = { user_id: userId, book_id: bookId };
+    const kept: { id: number; row: Row }[] = [];
+    const days = new Map<number, string>();
+    const dayText = (number: unknown): string => {
+      if (typeof number !== "number" || !Number.isSafeInteger(number)) throw new StateError(AnalysisContextMessages.readIdentity);
+      let day = days.get(number);
+      if (day === undefined) days.set(number, (day = AiAnalysisContext._day(number * DAY_MS)));
+      return day;
+    };
+    let undated = 0;
+    let undatedNotIrrelevant = 0;
+    for (const { analysis_day_number: number, ...row } of read.placed) {
+      const id = AiAnalysisContext._id(row);
+      if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
+      kept.push({ id, row: { ...row, analysis_day: dayText(number) } });
+    }
+    for (const row of read.unplaced) {
+      const id = AiAnalysisContext._id(row);
+      if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
+      const day = AiAnalysisContext.businessDay(row["transaction_time"]);
+      if (day === null) {
+        undated += 1;
+        if (!AiAnalysisContext._dailyDateIrrelevant(row, userId, bookId)) undatedNotIrrelevant += 1;
+        continue;
+      }
+      if (day < range.start || day >= range.end_exclusive) continue;
+      kept.push({ id, row: { ...row, analysis_day: day } });
+    }
+    kept.sort((a, b) => a.id - b.id);
+    const rows = kept.map((k) => k.row);
+    const parents = new Set<string>();
+    for (const row of rows) {
+      const related = row["related_transaction_uuid"];
+      if (typeof related === "string" && related !== "") parents.add(related);
+    }
+    if (read.sums === null) return { rows, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+
+    const groups: AiAnalysisRowGroup[] = [];
+    const knownDays = new Set<number>();
+    for (const sum of read.sums) {
+      const group = AiAnalysisContext._group(sum, dayText(sum.day));
+      if (group === null) continue;
+      groups.push(group);
+      if (group.status === "known") knownDays.add(sum.day);
+    }
+    // Samples are the latest known rows: the latest days' rows until enough of them can be shown.
+    const groupSamples: AiAnalysisSampleRow[] = [];
+    let eligible = 0;
+    for (const day of [...knownDays].sort((a, b) => b - a)) {
+      if (eligible >= ANALYSIS_SAMPLE_LIMIT) break;
+      const known = await readAnalysisDayKnown(tx, columns, dbScope, day);
+      afterEach();
+      for (const row of known) {
+        const sample = AiAnalysisContext._sampleRow(row, dayText(day));
+        groupSamples.push(sample);
+        if (analysisSampleEligible(sample.category, sample.uuid)) eligible += 1;
+      }
+    }
+    return { rows, groups, groupSamples, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+  }
+
+  /** The id of a read row: the table's integer key. */
+  private static _id(row: Row): number {
+    const id: unknown = row["id"];
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new StateError(AnalysisContextMessages.readIdentity);
+    return id;
+  }
+
+  /** A group of decided rows as the rule counts it, or null for rows the analysis never sees (deleted or hidden). */
+  private static _group(sum: AnalysisRowSum, day: string): AiAnalysisRowGroup | null {
+    const code = sum.code;
+    if ((code & LedgerRowBits.deleted) !== 0 || sum.type === "transfer_hidden" || sum.type === "repayment_hidden") return null;
+    const base = { day, category: sum.category, count: sum.n, incomeCents: 0n, expenseCents: 0n };
+    const rowClass = Math.floor(code / 16) - 1;
+    if (rowClass === LedgerRowClass.unknown) return { ...base, status: "unknown", kind: null };
+    const cents = sum.cents === null ? null : BigInt(sum.cents);
+    if (cents === null || rowClass < LedgerRowClass.income || rowClass > LedgerRowClass.expenseRefund) return { ...base, status: "skipped", kind: null };
+    if (rowClass === LedgerRowClass.income) return { ...base, status: "known", kind: "income", incomeCents: cents };
+    if (rowClass === LedgerRowClass.incomeRefund) return { ...base, status: "known", kind: "income", incomeCents: -cents };
+    if (rowClass === LedgerRowClass.expense) return { ...base, status: "known", kind: "expense", expenseCents: cents };
+    return { ...base, status: "known", kind: "expense", expenseCents: -cents };
+  }
+
+  /** A known row of a day as a sample candidate, its contribution read from its code and cents. */
+  private static _sampleRow(row: Row, day: string): AiAnalysisSampleRow {
+    const code = Number(row["code"]);
+    const cents = Number(row["cents"]);
+    const rowClass = Math.floor(code / 16) - 1;
+    const id = AiAnalysisContext._id(row);
+    const base = { id, uuid: row["uuid"], day, category: row["category"] };
+    if (rowClass === LedgerRowClass.income) return { ...base, kind: "income", incomeCents: cents, expenseCents: 0 };
+    if (rowClass === LedgerRowClass.incomeRefund) return { ...base, kind: "income", incomeCents: -cents, expenseCents: 0 };
+    if (rowClass === LedgerRowClass.expense) return { ...base, kind: "expense", incomeCents: 0, expenseCents: cents };
+    return { ...base, kind: "expense", incomeCents: 0, expenseCents: -cents };
+  }
+
+  /** Every row of the scope, page by page in increasing id: the read of a file without the analysis day index. */
+  private static async _collectBook(
+    tx: SqlExecutor,
+    columns: string,
+    range: AiAnalysisRange,
+    userId: number,
+    bookId: number,
+    stillCurrent: () => boolean,
+  ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const scope = { user_id: userId, book_id: bookId };
     const rows: Row[] = [];
     const parents = new Set<string>();
@@ -310,7 +462,11 @@ export class AiAnalysisContext {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
       if (page.length < ANALYSIS_PAGE_ROWS) break;
     }
+    return { rows, rowsRead, undated, undatedNotIrrelevant, parents };
+  }
 
+  /** The parent rows the uuids name, each found exactly once in the scope. */
+  private static async _sources(tx: SqlExecutor, columns: string, userId: number, bookId: number, parents: ReadonlySet<string>): Promise<Map<string, Row>> {
     const sources = new Map<string, Row>();
     const ambiguous = new Set<string>();
     const uuids = [...parents];
@@ -327,7 +483,7 @@ export class AiAnalysisContext {
       }
     }
     for (const uuid of ambiguous) sources.delete(uuid);
-    return { rows, rowsRead, undated, undatedNotIrrelevant, sources };
+    return sources;
   }
 
   private static _isSpendingAdvice(text: string): boolean {

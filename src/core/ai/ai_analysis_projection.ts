@@ -138,7 +138,38 @@ export interface AiAnalysis {
   coverage: AiAnalysisCoverage;
 }
 
+/**
+ * Rows of one day, class and category that SQL decided under the ledger's rule, summed:
+ * the projection counts them as it would count each of their rows.
+ */
+export interface AiAnalysisRowGroup {
+  day: string;
+  status: "known" | "skipped" | "unknown";
+  /** The kind of a known group. */
+  kind: AiAnalysisKind | null;
+  /** The stored category, as the rows hold it. */
+  category: unknown;
+  count: number;
+  incomeCents: bigint;
+  expenseCents: bigint;
+}
+
+/** One known row of a group, offered as a sample; the group already counted it. */
+export interface AiAnalysisSampleRow {
+  id: number;
+  uuid: unknown;
+  day: string;
+  kind: AiAnalysisKind;
+  category: unknown;
+  incomeCents: number;
+  expenseCents: number;
+}
+
 export interface ProjectAnalysisOptions {
+  /** Rows decided by SQL, counted as groups beside `rows`; only without a ranking or a record search. */
+  groups?: readonly AiAnalysisRowGroup[];
+  /** Known rows of the groups that may be samples: at least every one that would be kept. */
+  groupSamples?: readonly AiAnalysisSampleRow[];
   /** All undated rows of the book; the undated rows not proven irrelevant when not given. */
   queryUnplacedCount?: number;
   /** The parent rows named by the rows' related_transaction_uuid. */
@@ -155,6 +186,12 @@ function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count += 1;
   return count;
+}
+
+/** Whether a known row with this stored category and uuid can be shown as a sample. */
+export function analysisSampleEligible(stored: unknown, uuid: unknown): boolean {
+  const category = typeof stored === "string" && stored !== "" ? stored : UNCATEGORISED;
+  return codePointCount(category) <= CATEGORY_MAX && typeof uuid === "string" && ROW_UUID.test(uuid);
 }
 
 /** A real calendar day written "YYYY-MM-DD". */
@@ -218,6 +255,12 @@ class _Group {
     this.income += BigInt(income);
     this.expense += BigInt(expense);
     this.knownCount += 1;
+  }
+
+  addSum(count: number, income: bigint, expense: bigint): void {
+    this.income += income;
+    this.expense += expense;
+    this.knownCount += count;
   }
 
   fits(): boolean {
@@ -295,11 +338,18 @@ export function projectAnalysisRows(
   options: ProjectAnalysisOptions = {},
 ): AiAnalysis {
   const outScope = checkedAnalysisScope(scope);
+  const groups = options.groups ?? [];
+  if (groups.length > 0 && (rankingCount !== null || query !== null)) throw new ArgumentError(AnalysisErrors.counts);
+  let rangeRows = rows.length;
+  for (const group of groups) {
+    if (!isCount(group.count) || group.count < 1) throw new ArgumentError(AnalysisErrors.counts);
+    rangeRows += group.count;
+  }
   if (
     !isCount(rowsRead) ||
     !isCount(undatedNotIrrelevant) ||
     undatedNotIrrelevant < 0 ||
-    rowsRead < undatedNotIrrelevant + rows.length ||
+    rowsRead < undatedNotIrrelevant + rangeRows ||
     rowsRead > Number.MAX_SAFE_INTEGER
   ) {
     throw new ArgumentError(AnalysisErrors.counts);
@@ -307,7 +357,7 @@ export function projectAnalysisRows(
   const ledgerScope = new LedgerIncomeExpenseScope(outScope.user_id, outScope.book_id);
   const validRange = _range(range);
   const queryUnplaced = options.queryUnplacedCount ?? undatedNotIrrelevant;
-  if (!isCount(queryUnplaced) || queryUnplaced < undatedNotIrrelevant || queryUnplaced > rowsRead - rows.length) {
+  if (!isCount(queryUnplaced) || queryUnplaced < undatedNotIrrelevant || queryUnplaced > rowsRead - rangeRows) {
     throw new ArgumentError(AnalysisErrors.queryCoverage);
   }
   if (rankingCount !== null && (!Number.isInteger(rankingCount) || rankingCount < 1 || rankingCount > ANALYSIS_RANKING_MAX)) {
@@ -331,10 +381,58 @@ export function projectAnalysisRows(
   let eligible = 0;
   let everyEligibleRanked = true;
 
+  const categoryGroup = (kind: AiAnalysisKind, stored: unknown) => {
+    const category = typeof stored === "string" && stored !== "" ? stored : UNCATEGORISED;
+    const representable = codePointCount(category) <= CATEGORY_MAX;
+    const pair = `${kind}\u0000${category}`;
+    if (!representable) {
+      unrepresentable.add(pair);
+      return { category, representable, group: null };
+    }
+    let group = categoryGroups.get(pair);
+    if (group === undefined) categoryGroups.set(pair, (group = new _Group(kind, category, null)));
+    return { category, representable, group };
+  };
+  const dayGroup = (day: string) => {
+    let group = dayGroups.get(day);
+    if (group === undefined) dayGroups.set(day, (group = new _Group(null, null, day)));
+    return group;
+  };
+  const checkedDay = (day: unknown, range: AiAnalysisRange): string => {
+    if (!_validDay(day) || day < range.start || day >= range.end_exclusive) throw new ArgumentError(AnalysisErrors.rowDay);
+    return day;
+  };
+
   if (validRange !== null) {
+    for (const group of groups) {
+      const day = checkedDay(group.day, validRange);
+      if (group.status === "skipped") {
+        skipped += group.count;
+        continue;
+      }
+      if (group.status === "unknown") {
+        unknown += group.count;
+        continue;
+      }
+      const kind = group.kind;
+      if (kind !== "income" && kind !== "expense") throw new StateError(AnalysisErrors.contribution);
+      known += group.count;
+      income += group.incomeCents;
+      expense += group.expenseCents;
+      categoryGroup(kind, group.category).group?.addSum(group.count, group.incomeCents, group.expenseCents);
+      dayGroup(day).addSum(group.count, group.incomeCents, group.expenseCents);
+    }
+    for (const row of options.groupSamples ?? []) {
+      const day = checkedDay(row.day, validRange);
+      if (!analysisSampleEligible(row.category, row.uuid)) continue;
+      const category = typeof row.category === "string" && row.category !== "" ? row.category : UNCATEGORISED;
+      insertSample(sampleCandidates, {
+        sample: { uuid: row.uuid as string, day, kind: row.kind, category, income_cents: row.incomeCents, expense_cents: row.expenseCents },
+        rank: row.id,
+      });
+    }
     rows.forEach((row, index) => {
-      const day = row["analysis_day"];
-      if (!_validDay(day) || day < validRange.start || day >= validRange.end_exclusive) throw new ArgumentError(AnalysisErrors.rowDay);
+      const day = checkedDay(row["analysis_day"], validRange);
       const related = row["related_transaction_uuid"];
       const source = typeof related === "string" ? (sources.get(related) ?? null) : null;
       const contribution = ledgerIncomeExpense(row, ledgerScope, { source });
@@ -353,19 +451,9 @@ export function projectAnalysisRows(
       expense += BigInt(contribution.expenseCents);
 
       const stored = row["category"];
-      const category = typeof stored === "string" && stored !== "" ? stored : UNCATEGORISED;
-      const representable = codePointCount(category) <= CATEGORY_MAX;
-      const pair = `${kind}\u0000${category}`;
-      if (representable) {
-        let group = categoryGroups.get(pair);
-        if (group === undefined) categoryGroups.set(pair, (group = new _Group(kind, category, null)));
-        group.add(contribution.incomeCents, contribution.expenseCents);
-      } else {
-        unrepresentable.add(pair);
-      }
-      let dayGroup = dayGroups.get(day);
-      if (dayGroup === undefined) dayGroups.set(day, (dayGroup = new _Group(null, null, day)));
-      dayGroup.add(contribution.incomeCents, contribution.expenseCents);
+      const { category, representable, group } = categoryGroup(kind, stored);
+      group?.add(contribution.incomeCents, contribution.expenseCents);
+      dayGroup(day).add(contribution.incomeCents, contribution.expenseCents);
 
       const uuid = row["uuid"];
       const namable = typeof uuid === "string" && ROW_UUID.test(uuid);
@@ -456,7 +544,7 @@ export function projectAnalysisRows(
     const coverage: AiAnalysisCoverage = {
       source: "scoped_local_ledger",
       scoped_rows_scanned: rowsRead,
-      range_rows: validRange === null ? 0 : rows.length,
+      range_rows: validRange === null ? 0 : rangeRows,
       known_count: known,
       skipped_count: skipped,
       unknown_count: unknown,

@@ -276,7 +276,7 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
     }
   });
 
-  it("gives no snapshot when the book changes between two pages of the analysis read", async () => {
+  it("gives no snapshot when the book changes between two reads of the analysis", async () => {
     const store = await signedInStore(5, 7);
     const db = await store.db.database;
     await db.execute(
@@ -295,7 +295,7 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
           (tx) =>
             fn({
               query: (sql, params) => {
-                if (sql.includes("NOT INDEXED") && ++pages === 2) LocalDatabase.invalidateSessionScope();
+                if (sql.includes("FROM local_transactions WHERE user_id = ? AND book_id = ?") && ++pages === 2) LocalDatabase.invalidateSessionScope();
                 return tx.query(sql, params);
               },
               execute: (sql, params) => tx.execute(sql, params),
@@ -317,7 +317,7 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
     const error = await errorOf(AiLocalSnapshot.build(7, open, "这个月支出多少", server, 5, { store: storeWithHook, nowMs: MARCH_NOW }));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe("用户或账本已切换，请重新打开页面");
-    expect(pages).toBe(2);
+    expect(pages).toBe(5); // the count, the period's sums and undecided rows, the rows the analysis places itself, a day's samples
   });
 
   it("ends with the store's scope error when the book changes during the build", async () => {

@@ -8,7 +8,7 @@ import { tempDir, testStore } from "../../../test_support/temp_store";
 import { LocalDatabase } from "../local_database";
 
 describe("LocalDatabase.database", () => {
-  it("creates a new file at version 21 and shares one open between concurrent callers", async () => {
+  it("creates a new file at version 22 and shares one open between concurrent callers", async () => {
     const dir = tempDir();
     const sqlite = scriptedOpener(nodeSqliteOpener(dir), () => undefined);
     const { db } = testStore({ dir, sqlite });
@@ -16,7 +16,7 @@ describe("LocalDatabase.database", () => {
     expect(a).toBe(b);
     expect(sqlite.opens).toBe(1);
     expect(await db.database).toBe(a);
-    expect(await a.query("PRAGMA user_version")).toEqual([{ user_version: 21 }]);
+    expect(await a.query("PRAGMA user_version")).toEqual([{ user_version: 22 }]);
     const tables = await a.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(["kv_store", "local_transactions", "local_accounts"]));
   });
@@ -56,7 +56,7 @@ describe("LocalDatabase.database", () => {
     again.schema.onUpgrade = async () => void steps++;
     const handle = await again.database;
     expect(steps).toBe(0);
-    expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 21 }]);
+    expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 22 }]);
   });
 
   it("never replaces a corrupt file: the open fails with the SQLite error and the bytes stay", async () => {

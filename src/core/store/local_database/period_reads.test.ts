@@ -285,7 +285,7 @@ describe("a file of version 20", () => {
     });
     const { db } = testStore({ dir });
     const handle = await db.database;
-    expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 21 }]);
+    expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 22 }]);
     const waiting = await handle.query("SELECT uuid FROM local_transactions INDEXED BY idx_lt_waiting_v1 WHERE user_id = ? AND book_id = ? AND is_posted = 1 AND sync_status IN ('pending', 'conflict') ORDER BY updated_at DESC, id DESC", [USER, BOOK]);
     expect(waiting).toEqual([{ uuid: "old-2" }, { uuid: "old-0" }]);
     const rows = await handle.query(`SELECT count(*) AS n FROM local_transactions INDEXED BY ${DAY_INDEX_NAME}`);

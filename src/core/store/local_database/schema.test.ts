@@ -145,6 +145,8 @@ const INDEXES: [string, string, string[], boolean, string | null][] = [
     false,
     null,
   ],
+  // The analysis day and the row code, then type and category, then the cents.
+  ["idx_lt_analysis_day_v1", "local_transactions", ["user_id", "book_id", "<expr>", "<expr>", "type", "category", "<expr>"], false, null],
   ["idx_lt_waiting_v1", "local_transactions", ["user_id", "book_id", "updated_at", "id"], false, "is_posted = 1 AND sync_status IN ('pending', 'conflict')"],
   ["idx_la_server", "local_accounts", ["server_id"], false, null],
   ["idx_la_book", "local_accounts", ["book_id"], false, null],
@@ -193,10 +195,10 @@ async function newFileSchema(): Promise<{ db: SqlExecutor; schema: SchemaShape }
   return { db: handle, schema: await readSchema(handle) };
 }
 
-describe("a new file at version 21", () => {
+describe("a new file at version 22", () => {
   it("has every table with its columns, types, NOT NULL, defaults and keys", async () => {
     const { db, schema } = await newFileSchema();
-    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 21 });
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 22 });
 
     const names = [...schema.tables.keys()];
     expect(names).toEqual(expect.arrayContaining([...Object.keys(TABLES), "local_transactions_v2_backup"]));
@@ -213,7 +215,7 @@ describe("a new file at version 21", () => {
     }
   });
 
-  it("has exactly the indexes of version 21, with their columns, order, uniqueness and conditions", async () => {
+  it("has exactly the indexes of version 22, with their columns, order, uniqueness and conditions", async () => {
     const { schema } = await newFileSchema();
     const made = [...schema.indexes.values()]
       .filter((i) => i.origin === "c" && i.table in TABLES && !OTHER_OWNERS_INDEXES.includes(i.name))
@@ -266,7 +268,7 @@ describe("a new file at version 21", () => {
   });
 });
 
-describe("constraints at version 21", () => {
+describe("constraints at version 22", () => {
   const conflict = (scopeKey: string, entityId: string, status = "pending") => ({
     entity_type: "transaction",
     entity_id: entityId,

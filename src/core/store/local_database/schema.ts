@@ -1,5 +1,5 @@
 // Schema ladders of the database file: the create ladder brings a new file to
-// version 21, the upgrade ladder an older one. Both run the same steps, which
+// version 22, the upgrade ladder an older one. Both run the same steps, which
 // live in schema_steps.ts and load only when an open finds a file at another
 // version: a warm start reads the version and nothing more.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
@@ -38,6 +38,7 @@ export class StoreSchema {
       this.createV19,
       this.createV20,
       this.createV21,
+      this.createV22,
     ];
     for (const step of steps) await step.call(this, db);
   }
@@ -65,6 +66,7 @@ export class StoreSchema {
       [19, this.createV19],
       [20, this.createV20],
       [21, this.createV21],
+      [22, this.createV22],
     ];
     for (const [bound, step] of ladder) {
       if (oldVersion < bound) await step.call(this, db);
@@ -153,5 +155,9 @@ export class StoreSchema {
 
   createV21(db: SqlExecutor): Promise<void> {
     return this.steps.call((steps) => steps.createV21(db));
+  }
+
+  createV22(db: SqlExecutor): Promise<void> {
+    return this.steps.call((steps) => steps.createV22(db));
   }
 }

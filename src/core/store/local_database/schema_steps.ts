@@ -1,12 +1,12 @@
 // The steps of the schema ladders (see schema.ts): a new file is brought to
-// version 21 and an older one upgraded by the same steps; every step past the
+// version 22 and an older one upgraded by the same steps; every step past the
 // first tolerates tables in more than one older shape (columns are added only
 // when missing, every CREATE carries IF NOT EXISTS). Only an open that finds
 // another version loads them.
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import type { LegacyAccountOwnership } from "./legacy_account_ownership";
-import { DAY_INDEX_SQL, WAITING_INDEX_SQL } from "./ledger_indexes";
+import { ANALYSIS_DAY_INDEX_SQL, DAY_INDEX_SQL, WAITING_INDEX_SQL } from "./ledger_indexes";
 import type { StoreCore } from "./store_core";
 
 export type StoreSchemaHost = StoreCore & Pick<LegacyAccountOwnership, "recoverLegacyAccountOwnership">;
@@ -564,5 +564,10 @@ export class SchemaSteps {
   async createV21(db: SqlExecutor): Promise<void> {
     await db.execute(DAY_INDEX_SQL);
     await db.execute(WAITING_INDEX_SQL);
+  }
+
+  /** The index the AI analysis reads a period's rows from (ledger_indexes.ts); building it places every existing row. */
+  async createV22(db: SqlExecutor): Promise<void> {
+    await db.execute(ANALYSIS_DAY_INDEX_SQL);
   }
 }

@@ -57,11 +57,11 @@ async function timesByUuid(db: SqlExecutor): Promise<Record<string, unknown>> {
 const S = 1_700_000_000; // 2023-11-14 22:13:20 UTC
 
 describe("upgraded files end with the schema of a new file", () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])("from version %i", async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21])("from version %i", async (version) => {
     const dir = tempDir();
     await writeFixture(dir, version);
     const { handle } = await openStore(dir);
-    expect(await userVersion(handle)).toBe(21);
+    expect(await userVersion(handle)).toBe(22);
     await expectSchemaOfNewFile(handle);
     const schema = await readSchema(handle);
     expect(schema.indexes.has("idx_la_book_server_unique")).toBe(false);
@@ -590,9 +590,9 @@ describe("a failed version change leaves the file as it was", () => {
 });
 
 describe("a file of a newer app", () => {
-  it("opens at version 22 without any step and then reads version 21", async () => {
+  it("opens at version 23 without any step and then reads version 22", async () => {
     const dir = tempDir();
-    await writeFixture(dir, 22, {
+    await writeFixture(dir, 23, {
       stepsUpTo: 0,
       ddl: ["CREATE TABLE from_newer_app (note TEXT)", "INSERT INTO from_newer_app VALUES ('保留')"],
     });
@@ -600,10 +600,10 @@ describe("a file of a newer app", () => {
     let steps = 0;
     db.schema.onCreate = async () => void steps++;
     db.schema.onUpgrade = async () => void steps++;
-    db.schema.createV21 = async () => void steps++;
+    db.schema.createV22 = async () => void steps++;
     const handle = await db.database;
     expect(steps).toBe(0);
-    expect(await userVersion(handle)).toBe(21);
+    expect(await userVersion(handle)).toBe(22);
     expect(await handle.query("SELECT note FROM from_newer_app")).toEqual([{ note: "保留" }]);
     const tables = (await handle.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name);
     expect(tables).not.toContain("local_transactions");

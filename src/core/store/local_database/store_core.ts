@@ -7,7 +7,7 @@ import type { Platform } from "../../../platform";
 /** The database file in the platform's databases folder. */
 export const LOCAL_DATABASE_FILE_NAME = "quillfern.db";
 /** The version the create and upgrade ladders bring the file to. */
-export const LOCAL_DATABASE_SCHEMA_VERSION = 21;
+export const LOCAL_DATABASE_SCHEMA_VERSION = 22;
 
 export interface LocalDatabaseServices {
   sqlite: Platform["sqlite"];

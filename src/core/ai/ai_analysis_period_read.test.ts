@@ -1,0 +1,257 @@
+// The analysis read of a period by the analysis day index against the walk of the
+// whole book it replaces: books with every form a stored time takes give the same
+// analysis either way, every new read is an index search, and a file of version 21
+// gains the index over its existing rows.
+import { describe, expect, it } from "vitest";
+import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
+import { insertRow, writeFixture } from "../../test_support/schema_fixtures";
+import { tempDir, testStore } from "../../test_support/temp_store";
+import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_INDEX_SQL } from "../store/local_database/ledger_indexes";
+import { AiAnalysisContext } from "./ai_analysis_context";
+
+const USER = 5;
+const BOOK = 7;
+const NOW = Date.parse("2024-03-20T12:00:00+08:00");
+const server = async () => "https://books.example.com";
+const open = async () => undefined;
+
+/** Plain, ranking and record-search questions over a day, a window, months and years, the edges of the placeable times among them. */
+const QUESTIONS = [
+  "这个月支出多少",
+  "分析2024年3月支出",
+  "分析2024-03-09至2024-03-11的支出",
+  "统计2024年收入",
+  "本月最大的3笔支出",
+  "查一下本月70元的记录",
+  "查询本月备注包含“午饭”的记录",
+  "分析1970年1月支出",
+  "分析1973年3月支出",
+  "分析5138年支出",
+  "分析9998年12月支出",
+];
+
+/** Epoch milliseconds the forms are written around: the edges of March 2024, a March day, and the ends of what can be placed. */
+const ANCHORS = [
+  Date.parse("2024-03-01T00:00:00+08:00"),
+  Date.parse("2024-04-01T00:00:00+08:00"),
+  Date.parse("2024-03-10T09:30:00+08:00"),
+  Date.parse("2024-03-31T23:59:59+08:00"),
+  Date.parse("1970-01-01T00:00:00+08:00"),
+  Date.parse("1970-01-01T23:59:59+08:00"),
+  100_000_000_000, // the first milliseconds value, 1973-03-03
+  99_999_999_999_000, // the last seconds value, read in 5138
+  Date.parse("9999-12-31T23:59:59+08:00"),
+  Date.parse("10000-01-01T00:00:00+08:00"),
+];
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** The wall time "YYYY-MM-DD HH:MM:SS" of epoch milliseconds shifted by `offsetHours`. */
+function wall(ms: number, offsetHours: number, separator = " "): string {
+  const d = new Date(ms + offsetHours * 3_600_000);
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}${separator}${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** A stored time of one of the forms a row can hold, near an anchor. */
+function storedTime(next: () => number): SqlValue {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const anchor = pick(ANCHORS) + pick([-1000, -1, 0, 1, 999, 1000, 3_600_000]);
+  const seconds = Math.floor(anchor / 1000);
+  const forms: (() => SqlValue)[] = [
+    () => seconds,
+    () => anchor,
+    () => seconds + pick([0.5, 0.001, 0.999]),
+    () => anchor + 0.25,
+    () => String(seconds),
+    () => ` ${seconds} `,
+    () => `${seconds}.5`,
+    () => `${anchor}`,
+    () => `${(seconds / 1e9).toFixed(9)}e9`,
+    () => wall(anchor, 8),
+    () => wall(anchor, 8, "T"),
+    () => `${wall(anchor, 8, "T")}.123`,
+    () => wall(anchor, 8).slice(0, 10),
+    () => wall(anchor, 8).slice(0, 16),
+    () => `${wall(anchor, 0, "T")}Z`,
+    () => `${wall(anchor, -5, "T")}-05:00`,
+    () => `${wall(anchor, 9, "T")}+0900`,
+    () => `${wall(anchor, 8).slice(0, 10)}Z`,
+    () => ` ${wall(anchor, 8)} `,
+    () => pick(["2024-02-30", "2024-03-10 24:00:00", "2024-03-10 10:61", "昨天", "", "0", "-1", "1e999", "NaN"]),
+    () => pick([0, -1, -0.5, 0.0001, -28_800, -99_999_999_999, 8_640_000_000_000_000, 8_640_000_000_000_001, 1e300, Number.POSITIVE_INFINITY]),
+    () => new Uint8Array([0x31, 0x37]),
+  ];
+  return pick(forms)();
+}
+
+/** `count` rows of the scope (and a few of another user and book) with random times, types, flags, amounts and categories. */
+async function fillRandomBook(handle: SqlExecutor, seed: number, count: number): Promise<void> {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const statements: { sql: string; params: SqlValue[] }[] = [];
+  for (let i = 1; i <= count; i++) {
+    const row: Record<string, SqlValue> = {
+      uuid: pick([`r-${seed}-${i}`, `r-${seed}-${i}`, `r ${seed} ${i}`]),
+      user_id: next() < 0.05 ? USER + 1 : USER,
+      book_id: next() < 0.05 ? BOOK + 1 : BOOK,
+      type: pick(["expense", "expense", "income", "expense_refund", "transfer_out", "transfer_hidden", "repayment_hidden", "adjust_income", "odd"]),
+      account_id: 1,
+      amount: pick<SqlValue>([70, 12.5, 0.25, 12.345, 0, -5, "12", "abc", 2e9, 3e9 + 0.5]),
+      category: pick<SqlValue>(["餐饮", "餐饮", "工资", "", null, "类".repeat(81), 5]),
+      remark: pick<SqlValue>(["午饭", "晚饭 午饭", "", null]),
+      transaction_time: storedTime(next),
+      is_posted: pick([1, 1, 1, 0]),
+      is_deleted: pick([0, 0, 0, 1, 2]),
+      is_excluded: pick([0, 0, 1]),
+      is_refund: pick([0, 0, 0, 1]),
+      is_manual: pick([0, 1]),
+      adjustment_kind: pick<SqlValue>([null, null, null, "", "refund", "fee"]),
+      related_transaction_uuid: next() < 0.15 ? `r-${seed}-${1 + Math.floor(next() * count)}` : pick<SqlValue>([null, null, ""]),
+      sync_status: "synced",
+      created_at: i,
+      updated_at: i,
+    };
+    const columns = Object.keys(row);
+    statements.push({
+      sql: `INSERT OR IGNORE INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      params: columns.map((c) => row[c]!),
+    });
+  }
+  await handle.batch(statements);
+}
+
+/** An executor that notes every query, inside transactions too. */
+function recording(inner: SqlExecutor, into: Array<[string, SqlParams]>): SqlExecutor {
+  return {
+    query: (sql, params = []) => {
+      into.push([sql, params]);
+      return inner.query(sql, params);
+    },
+    execute: (sql, params) => inner.execute(sql, params),
+    batch: (statements) => inner.batch(statements),
+    transaction: (fn, options) => inner.transaction((tx) => fn(recording(tx, into)), options),
+  };
+}
+
+async function analyses(handle: SqlExecutor, executor: SqlExecutor = handle): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const question of QUESTIONS) out.push(await AiAnalysisContext.build(BOOK, executor, open, question, server, USER, { nowMs: NOW }));
+  return out;
+}
+
+/** The analyses by the index, then by the walk of the whole book (the file without the index). */
+async function bothReads(handle: SqlExecutor): Promise<{ indexed: unknown[]; walked: unknown[] }> {
+  const indexed = await analyses(handle);
+  await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+  const walked = await analyses(handle);
+  await handle.execute(ANALYSIS_DAY_INDEX_SQL);
+  return { indexed, walked };
+}
+
+describe("the analysis read by the analysis day index", () => {
+  it.each([1, 2, 3, 4, 5, 6])("gives what the walk of the whole book gives, for a book of every stored time form (seed %i)", async (seed) => {
+    const { db } = testStore();
+    const handle = await db.database;
+    await fillRandomBook(handle, seed, 600);
+    const { indexed, walked } = await bothReads(handle);
+    for (const [i, question] of QUESTIONS.entries()) expect({ question, analysis: indexed[i] }).toEqual({ question, analysis: walked[i] });
+    // The books reach every branch: rows in and out of the period, undated rows, ranges of other forms.
+    const march = indexed[1] as { coverage: { range_rows: number; unplaced_count: number; unknown_count: number } };
+    expect(march.coverage.range_rows).toBeGreaterThan(0);
+    expect(march.coverage.unplaced_count).toBeGreaterThan(0);
+    expect(march.coverage.unknown_count).toBeGreaterThan(0);
+  });
+
+  it("gives what the walk gives when a period holds more known rows than the samples show, over many days", async () => {
+    const { db } = testStore();
+    const handle = await db.database;
+    const start = Date.parse("2024-03-01T00:00:00+08:00") / 1000;
+    // A row every 37 minutes to March 30, a few a day not namable or with too long a category; on the
+    // 31st more rows than the samples show, but too few that can be shown.
+    await handle.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1150) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, transaction_time, is_posted, is_deleted, updated_at, created_at) " +
+        "SELECT CASE WHEN i % 7 = 0 THEN 'bad uuid ' || i ELSE 'm-' || i END, ?, ?, CASE WHEN i % 5 = 0 THEN 'income' ELSE 'expense' END, 1, (i % 90) + 0.5, " +
+        "CASE WHEN i % 11 = 0 THEN printf('%.*c', 81, 'x') ELSE '餐饮' || (i % 30) END, ? + i * 2220, 1, 0, i, i FROM n",
+      [USER, BOOK, start],
+    );
+    await handle.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 18) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, transaction_time, is_posted, is_deleted, updated_at, created_at) " +
+        "SELECT CASE WHEN i % 6 = 0 THEN 'late-' || i ELSE 'late ' || i END, ?, ?, 'expense', 1, 3, '餐饮', ? + i * 60, 1, 0, i, i FROM n",
+      [USER, BOOK, Date.parse("2024-03-31T08:00:00+08:00") / 1000],
+    );
+    const { indexed, walked } = await bothReads(handle);
+    expect(indexed).toEqual(walked);
+    const month = indexed[0] as { samples: unknown[]; categories: unknown[]; days: unknown[] };
+    expect(month.samples).toHaveLength(12);
+    expect(month.categories.length).toBeGreaterThan(20);
+    expect(month.days.length).toBe(31);
+  });
+});
+
+describe("the analysis reads' plans", () => {
+  it("search an index for every new read, sort nothing and read no table whole", async () => {
+    const { db } = testStore();
+    const handle = await db.database;
+    await fillRandomBook(handle, 9, 300);
+    const statements: Array<[string, SqlParams]> = [];
+    await analyses(handle, recording(handle, statements));
+    const reads = statements.filter(([sql]) => !sql.startsWith("PRAGMA") && !sql.includes("uuid IN"));
+    const shapes = new Set(reads.map(([sql]) => sql));
+    // The count, the whole period, its sums, its undecided rows, a day's known rows, the rows SQL leaves unplaced.
+    expect(shapes.size).toBe(6);
+    for (const [sql, params] of reads) {
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; ");
+      expect(plan).toMatch(/^(CO-ROUTINE \(subquery-1\); )?SEARCH local_transactions USING (COVERING )?INDEX /);
+      if (!sql.includes("count(*)")) expect(plan).toContain(`INDEX ${ANALYSIS_DAY_INDEX_NAME} (user_id=? AND book_id=? AND <expr>`);
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN local_transactions/);
+    }
+    const sums = reads.find(([sql]) => sql.includes("GROUP BY"))!;
+    const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sums[0]}`, sums[1])).map((row) => row.detail).join("; ");
+    expect(plan).toContain(`USING COVERING INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+  });
+});
+
+describe("a file of version 21", () => {
+  it("gains the analysis day index over its existing rows, and its analysis is the walk's", async () => {
+    const dir = tempDir();
+    const times: (number | string)[] = [
+      Date.parse("2024-03-10T10:00:00+08:00") / 1000,
+      Date.parse("2024-03-31T23:59:59+08:00"),
+      "2024-03-15 08:00:00",
+      Date.parse("2024-04-01T00:00:00+08:00") / 1000,
+      0,
+    ];
+    await writeFixture(dir, 21, {
+      seed: async (tx) => {
+        for (const [i, time] of times.entries()) {
+          await insertRow(tx, "local_transactions", {
+            uuid: `old-${i}`, user_id: USER, book_id: BOOK, type: "expense", account_id: 1, amount: 10 + i, category: "餐饮",
+            transaction_time: time, is_posted: 1, updated_at: 1, created_at: 1,
+          });
+        }
+      },
+    });
+    const { db } = testStore({ dir });
+    const handle = await db.database;
+    expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 22 }]);
+    expect(await handle.query(`SELECT count(*) AS n FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ?`, [USER, BOOK])).toEqual([{ n: 5 }]);
+    const { indexed, walked } = await bothReads(handle);
+    expect(indexed).toEqual(walked);
+    expect((indexed[1] as { totals: unknown }).totals).toMatchObject({ expense_cents: 1000 + 1100 + 1200, known_count: 3 });
+  });
+});

@@ -1,0 +1,99 @@
+// The AI analysis' reads of one period by the analysis day index, each one search
+// of it instead of a walk over the whole book: the number of the scope's rows, the
+// rows SQL places in the period (whole, or summed by day, code, type and category
+// with the undecided ones whole), the known rows of one day as sample candidates,
+// and the rows whose stored time only the analysis can place.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, countingCodeSql } from "../../ledger/ledger_income_expense_sql";
+import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_SQL } from "./ledger_indexes";
+
+const DAY = ANALYSIS_DAY_SQL;
+const CODE = LEDGER_ROW_CODE_SQL;
+const SCOPE = "FROM local_transactions WHERE user_id = ? AND book_id = ?";
+const PERIOD = `${SCOPE} AND ${DAY} >= ? AND ${DAY} < ?`;
+
+/** Whether the file holds the analysis day index; without it the period reads would walk the book. */
+export async function hasAnalysisDayIndex(tx: SqlExecutor): Promise<boolean> {
+  const indexes = await tx.query<{ name: unknown }>("PRAGMA index_list(local_transactions)");
+  return indexes.some((index) => index.name === ANALYSIS_DAY_INDEX_NAME);
+}
+
+/**
+ * The statements over `columns` (quoted identifiers joined by commas). Days are days
+ * since 1970-01-01 (UTC+8); a period's parameters are user, book, first day and the
+ * day after the last.
+ */
+export function analysisPeriodSql(columns: string) {
+  return {
+    count: `SELECT count(*) AS n ${SCOPE}`,
+    placed: `SELECT ${columns}, ${DAY} AS analysis_day_number ${PERIOD}`,
+    // The inner read is a covering search of the index in its own order (SQLite reads an aggregate's
+    // expressions from the table, so the grouping is outside); LIMIT -1 keeps it from being merged
+    // into it. Cents only of the counting classes: theirs are bounded, an unknown row's may be any number.
+    groups:
+      `SELECT day, code, type, category, count(*) AS n, CAST(sum(CASE WHEN ${countingCodeSql("code")} THEN cents END) AS TEXT) AS cents ` +
+      `FROM (SELECT ${DAY} AS day, ${CODE} AS code, type, category, ${LEDGER_CENTS_SQL} AS cents ${PERIOD} AND ${CODE} <> 0 ` +
+      `ORDER BY ${DAY}, ${CODE}, type, category LIMIT -1) GROUP BY day, code, type, category`,
+    undecided: `SELECT ${columns}, ${DAY} AS analysis_day_number ${PERIOD} AND ${CODE} = 0`,
+    // Parameters: user, book, day.
+    dayKnown: `SELECT id, uuid, category, ${CODE} AS code, ${LEDGER_CENTS_SQL} AS cents ${SCOPE} AND ${DAY} = ? AND ${countingCodeSql(CODE)}`,
+    unplaced: `SELECT ${columns} ${SCOPE} AND ${DAY} IS NULL`,
+  };
+}
+
+export interface AnalysisRowSum {
+  day: number;
+  code: number;
+  type: unknown;
+  category: unknown;
+  n: number;
+  /** Decimal text, NULL outside the counting classes. */
+  cents: string | null;
+}
+
+export interface AnalysisPeriodRows {
+  /** Every row of the scope. */
+  scopeRows: number;
+  /** Rows SQL placed in the period, each with its day number in analysis_day_number: all of them, or only the undecided ones beside `sums`. */
+  placed: Row[];
+  /** The decided rows of the period summed, when asked for. */
+  sums: AnalysisRowSum[] | null;
+  /** Rows whose time SQL does not place. */
+  unplaced: Row[];
+}
+
+/**
+ * The reads, in one caller's transaction; `afterEach` runs after every read (it may
+ * throw to stop). With `summed`, the decided rows of the period come as sums.
+ */
+export async function readAnalysisPeriod(
+  tx: SqlExecutor,
+  columns: string,
+  scope: { userId: number; bookId: number },
+  days: { first: number; end: number },
+  summed: boolean,
+  afterEach: () => void,
+): Promise<AnalysisPeriodRows> {
+  const sql = analysisPeriodSql(columns);
+  const { userId, bookId } = scope;
+  const counted = await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
+  afterEach();
+  const period = [userId, bookId, days.first, days.end];
+  let sums: AnalysisRowSum[] | null = null;
+  if (summed) {
+    sums = await tx.query<AnalysisRowSum & Row>(sql.groups, period);
+    afterEach();
+  }
+  const placed = await tx.query(summed ? sql.undecided : sql.placed, period);
+  afterEach();
+  const unplaced = await tx.query(sql.unplaced, [userId, bookId]);
+  afterEach();
+  const n = counted[0]?.n;
+  return { scopeRows: typeof n === "number" ? n : Number(n), placed, sums, unplaced };
+}
+
+/** The known rows SQL placed on one day (their id, uuid, category, code and cents). */
+export function readAnalysisDayKnown(tx: SqlExecutor, columns: string, scope: { userId: number; bookId: number }, day: number): Promise<Row[]> {
+  return tx.query(analysisPeriodSql(columns).dayKnown, [scope.userId, scope.bookId, day]);
+}
