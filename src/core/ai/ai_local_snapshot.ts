@@ -169,18 +169,19 @@ function isoSeconds(ms: number): string | null {
   return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 }
 
-/** Drops entries from the end of the window until the object's compact JSON fits. */
+/**
+ * Drops entries from the end of the window until the object's compact JSON fits. The
+ * size is counted, not re-encoded: the object without its entries, plus each entry,
+ * plus the commas between them, is exactly the object's compact JSON.
+ */
 function fitBudget(snapshot: AiLocalSnapshotObject, message: string): void {
   const list = snapshot.transactions;
-  let bytes = utf8Bytes(JSON.stringify(snapshot));
-  if (bytes > SNAPSHOT_BUDGET_BYTES && list.length > 0) {
+  const sizes = list.map((entry) => utf8Bytes(JSON.stringify(entry)));
+  let bytes = utf8Bytes(JSON.stringify({ ...snapshot, transactions: [] })) + sizes.reduce((sum, size) => sum + size, 0) + Math.max(0, list.length - 1);
+  while (bytes > SNAPSHOT_BUDGET_BYTES && list.length > 0) {
+    list.pop();
     // Removing the last entry takes away its own text and, unless it was alone, one comma.
-    const sizes = list.map((entry) => utf8Bytes(JSON.stringify(entry)));
-    while (bytes > SNAPSHOT_BUDGET_BYTES && list.length > 0) {
-      list.pop();
-      bytes -= sizes.pop()! + (list.length > 0 ? 1 : 0);
-    }
-    bytes = utf8Bytes(JSON.stringify(snapshot));
+    bytes -= sizes.pop()! + (list.length > 0 ? 1 : 0);
   }
   if (bytes > SNAPSHOT_BUDGET_BYTES) throw new StateError(message);
 }
