@@ -95,6 +95,21 @@ function printStep(name: string, lhr: Lhr, site: string): void {
     .map((category) => `${category.title} ${category.score === null ? "—" : Math.round(category.score * 100)}`)
     .join(", ");
   console.log(`Lighthouse ${lhr.gatherMode} "${name}": ${scores}`);
+  // What cost points outside performance, so a lost point is named rather than guessed.
+  for (const category of Object.values(lhr.categories)) {
+    if (category.id === "performance" || category.score === null || category.score >= 1) continue;
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+        const items = ((audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? []).slice(0, 6);
+        const named = items.map((item) => {
+          const node = item["node"] as { snippet?: string; explanation?: string } | undefined;
+          return node?.snippet ?? String(item["description"] ?? item["source"] ?? item["url"] ?? "");
+        });
+        console.log(`    ${category.title} loses on "${audit.title}"${named.length > 0 ? `: ${named.join(" | ").slice(0, 600)}` : ""}`);
+      }
+    }
+  }
   const figures = [
     `largest paint ${ms(numeric(lhr, "largest-contentful-paint"))}`,
     `first paint ${ms(numeric(lhr, "first-contentful-paint"))}`,
