@@ -84,7 +84,7 @@ export async function benchEntrySave(): Promise<void> {
   const { dir, cleanup } = benchDir();
   const site = path.join(repo, "dist-e2e");
   // Built before the stand-in takes the port the profiles are kept for.
-  for (const rows of benchRowCounts()) await keptProfile(rows, site);
+  for (const rows of benchRowCounts()) await keptProfile(rows);
   const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: site });
   const port = await standIn.listen(benchPort(), "127.0.0.1");
   const contexts: BrowserContext[] = [];
@@ -94,13 +94,19 @@ export async function benchEntrySave(): Promise<void> {
       // A profile of its own per book: no engine of the other book's page holds the origin's files.
       const profile = path.join(dir, `profile-${rows}`);
       const started = performance.now();
-      const copyMs = await copyKeptProfile(rows, site, profile);
+      const copyMs = await copyKeptProfile(rows, profile);
       const context = await launchProfile(profile);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/entry_form.html?book=kept`);
       await page.locator("#status").getByText("ready").waitFor({ timeout: 120_000 });
-      console.log(`  the kept book of ${rows.toLocaleString("en")} rows ready in ${((performance.now() - started) / 1000).toFixed(1)} s (profile copied in ${(copyMs / 1000).toFixed(1)} s)`);
+      const readyAt = performance.now();
+      // The form's first read of the accounts (their balances over the whole book) comes after the page's start.
+      await page.waitForFunction(() => !document.body.textContent!.includes("请选择账户"), undefined, { timeout: 300_000 });
+      console.log(
+        `  the kept book of ${rows.toLocaleString("en")} rows ready in ${((readyAt - started) / 1000).toFixed(1)} s (profile copied in ${(copyMs / 1000).toFixed(1)} s), ` +
+          `the form's accounts shown ${((performance.now() - readyAt) / 1000).toFixed(1)} s later`,
+      );
       type Figures = { saveMs: number; toastMs: number; insertMs: number; rows: number };
       const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<Figures> } }).qfEntry.benchSaves(rounds), ROUNDS);
       if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);

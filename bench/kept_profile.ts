@@ -10,8 +10,25 @@ import { spawnSync } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
 import { benchCacheDir, keptBook, keptBookName } from "./book_cache";
 import { firstPage, launchProfile } from "./harness_page";
+
+const harness = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../e2e/harness");
+
+/** The page that takes the kept book in (e2e/harness/kept_book.html), built alone into `outDir`. */
+async function buildKeptBookPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: harness,
+    base: "/",
+    logLevel: "error",
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    worker: { format: "es" },
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: { kept_book: path.join(harness, "kept_book.html") } } },
+  });
+}
 
 /** The port every kept-profile bench serves its pages on: $BENCH_PORT, else 47310. */
 export function benchPort(): number {
@@ -33,7 +50,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** The built harness and the kept file (at /kept-book.db), with the isolation headers OPFS needs. */
+/** The built page and the kept file (at /kept-book.db), with the isolation headers OPFS needs. */
 function serveForBuild(siteDir: string, book: string, port: number): Promise<() => Promise<void>> {
   const root = path.resolve(siteDir);
   const server = createServer((request, response) => {
@@ -54,11 +71,8 @@ function serveForBuild(siteDir: string, book: string, port: number): Promise<() 
   });
 }
 
-/**
- * The kept profile of `rows` rows for pages on 127.0.0.1:`port` (built first when missing,
- * from `siteDir`, the harness build with kept_book.html), as a folder not to be launched.
- */
-export async function keptProfile(rows: number, siteDir: string, port = benchPort()): Promise<string> {
+/** The kept profile of `rows` rows for pages on 127.0.0.1:`port` (built first when missing), as a folder not to be launched. */
+export async function keptProfile(rows: number, port = benchPort()): Promise<string> {
   const cache = benchCacheDir();
   const name = keptProfileName(rows, port);
   const kept = path.join(cache, name);
@@ -68,7 +82,9 @@ export async function keptProfile(rows: number, siteDir: string, port = benchPor
   console.log(`  building the kept Chromium profile of ${rows.toLocaleString("en")} rows for port ${port} (once)…`);
   mkdirSync(cache, { recursive: true });
   const work = mkdtempSync(path.join(cache, "building-profile-"));
-  const stop = await serveForBuild(siteDir, book, port);
+  const site = path.join(work, "site");
+  await buildKeptBookPage(site);
+  const stop = await serveForBuild(site, book, port);
   try {
     const context = await launchProfile(path.join(work, "profile"));
     try {
@@ -102,8 +118,8 @@ export async function keptProfile(rows: number, siteDir: string, port = benchPor
  * A private copy of the kept profile of `rows` rows in `profileDir`, for launchProfile on pages
  * served at 127.0.0.1:benchPort(); answers the milliseconds the copy took.
  */
-export async function copyKeptProfile(rows: number, siteDir: string, profileDir: string): Promise<number> {
-  const kept = await keptProfile(rows, siteDir);
+export async function copyKeptProfile(rows: number, profileDir: string): Promise<number> {
+  const kept = await keptProfile(rows);
   const started = performance.now();
   rmSync(profileDir, { recursive: true, force: true });
   mkdirSync(path.dirname(profileDir), { recursive: true });
