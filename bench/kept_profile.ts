@@ -50,15 +50,19 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** The built page and the kept file (at /kept-book.db), with the isolation headers OPFS needs. */
-function serveForBuild(siteDir: string, book: string, port: number): Promise<() => Promise<void>> {
+/**
+ * The built page and the kept file (at /kept-book.db), with the isolation headers OPFS needs;
+ * nothing outside `siteDir` but the book. Answers the port (`port` 0 takes a free one) and a stop.
+ */
+export function serveForBuild(siteDir: string, book: string, port: number): Promise<{ port: number; stop(): Promise<void> }> {
   const root = path.resolve(siteDir);
   const server = createServer((request, response) => {
     const urlPath = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = urlPath === "/kept-book.db" ? book : path.resolve(root, `.${urlPath}`);
+    const isBook = urlPath === "/kept-book.db";
+    const file = isBook ? book : path.resolve(root, `.${urlPath}`);
     response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
     response.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
-    if ((file !== book && !file.startsWith(root + path.sep)) || !existsSync(file) || !statSync(file).isFile()) {
+    if ((!isBook && !file.startsWith(root + path.sep)) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
@@ -67,7 +71,9 @@ function serveForBuild(siteDir: string, book: string, port: number): Promise<() 
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve(() => new Promise<void>((done) => server.close(() => done()))));
+    server.listen(port, "127.0.0.1", () =>
+      resolve({ port: (server.address() as { port: number }).port, stop: () => new Promise<void>((done) => server.close(() => done())) }),
+    );
   });
 }
 
@@ -84,7 +90,7 @@ export async function keptProfile(rows: number, port = benchPort()): Promise<str
   const work = mkdtempSync(path.join(cache, "building-profile-"));
   const site = path.join(work, "site");
   await buildKeptBookPage(site);
-  const stop = await serveForBuild(site, book, port);
+  const { stop } = await serveForBuild(site, book, port);
   try {
     const context = await launchProfile(path.join(work, "profile"));
     try {
