@@ -6,6 +6,7 @@ import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import { median, runAnalysisBench, type AnalysisFigures } from "./ai_analysis/scenario";
 import { benchDir, report } from "./harness";
 import { openHarnessPage } from "./harness_page";
+import { benchPort, copyKeptProfile, keptProfile } from "./kept_profile";
 
 const ROWS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -60,11 +61,19 @@ export async function benchAiAnalysis(): Promise<void> {
 }
 
 export async function benchAiAnalysisBrowser(): Promise<void> {
+  // Built before the stand-in takes the port the profiles are kept for.
+  await keptProfile(ROWS);
   const { dir, cleanup } = benchDir();
-  const { page, close } = await openHarnessPage(dir, "ai_analysis_bench.html", () => document.documentElement.dataset.ready === "true");
+  const started = performance.now();
+  const { page, close } = await openHarnessPage(dir, "ai_analysis_bench.html", () => document.documentElement.dataset.ready === "true", undefined, [], {
+    profile: (profile) => copyKeptProfile(ROWS, profile),
+    port: benchPort(),
+  });
   try {
+    console.log(`  the kept book of ${ROWS.toLocaleString("en")} rows ready in ${((performance.now() - started) / 1000).toFixed(1)} s with the page's build`);
     const figures = await page.evaluate(
-      ([rows, rounds]) => (window as unknown as { qfBench: { run(rows: number, rounds: number): Promise<AnalysisFigures> } }).qfBench.run(rows, rounds),
+      ([rows, rounds]) =>
+        (window as unknown as { qfBench: { run(rows: number, rounds: number, keptBook: boolean): Promise<AnalysisFigures> } }).qfBench.run(rows, rounds, true),
       [ROWS, ROUNDS] as const,
     );
     reportFigures("Chromium", figures);

@@ -89,7 +89,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
  * names and long texts on the waiting rows (so the snapshot meets its budget), and
  * measures both pairs, interleaved so each side sees the same warm caches.
  */
-export async function runAnalysisBench(opener: SqliteOpener, rows: number, rounds: number): Promise<AnalysisFigures> {
+export async function runAnalysisBench(opener: SqliteOpener, rows: number, rounds: number, keptBook = false): Promise<AnalysisFigures> {
   const preferences = new MemoryPreferences();
   const secureStorage = new MemorySecureStorage();
   const db = new LocalDatabase({ sqlite: opener, clock: realClock(), preferences, secureStorage });
@@ -99,9 +99,12 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
   const scope = new FakeApiScope(session, db);
   await scope.resolvedActiveBookId();
   const handle = await db.database;
-  await handle.execute("DELETE FROM local_transactions");
-  await handle.execute("DELETE FROM local_accounts");
-  await fillBook(handle, rows);
+  // A store on a copy of the kept book (kept_profile.ts) holds the fixture's rows already.
+  if (!keptBook) {
+    await handle.execute("DELETE FROM local_transactions");
+    await handle.execute("DELETE FROM local_accounts");
+    await fillBook(handle, rows);
+  }
   await handle.execute(
     "WITH RECURSIVE n(i) AS (SELECT 13 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
       "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at, data_json) " +
