@@ -2,8 +2,9 @@
 // reports the save (after the local write committed: scope checks, the row with
 // its content hash and create intent, caches, the mutation event, the toast),
 // against one raw INSERT of a like row through the same SQLite worker. The
-// test page is the browser tests' harness build, served by the stand-in; it
-// fills its own book in the page (?rows=N).
+// test page is the browser tests' harness build, served by the stand-in on
+// BENCH_PORT; each size starts on a copy of the kept profile whose store holds
+// the kept book (kept_profile.ts, ?book=kept).
 // Before it, the same save in Node on a copy of the kept book of each size (see
 // book_cache.ts): the overdraft read and the post the form makes, on an account
 // with legacy refunds, against a raw INSERT through the same handle.
@@ -18,6 +19,7 @@ import { copyKeptBook } from "./book_cache";
 import { BENCH_BOOK, BENCH_USER } from "./book_fixture";
 import { benchDir, benchRowCounts, measure, printLoad, report } from "./harness";
 import { launchProfile } from "./harness_page";
+import { benchPort, copyKeptProfile, keptProfile } from "./kept_profile";
 import { offlineClient } from "./offline_client";
 
 const ROUNDS = 60;
@@ -80,20 +82,31 @@ export async function benchEntrySave(): Promise<void> {
   const built = spawnSync("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "error"], { cwd: repo, stdio: "inherit" });
   if (built.status !== 0) throw new Error("the test page did not build");
   const { dir, cleanup } = benchDir();
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: path.join(repo, "dist-e2e") });
-  const port = await standIn.listen(0, "127.0.0.1");
+  const site = path.join(repo, "dist-e2e");
+  // Built before the stand-in takes the port the profiles are kept for.
+  for (const rows of benchRowCounts()) await keptProfile(rows);
+  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: site });
+  const port = await standIn.listen(benchPort(), "127.0.0.1");
   const contexts: BrowserContext[] = [];
   try {
     // The same save on a small and on a big book: its cost must not grow with the book.
     for (const rows of benchRowCounts()) {
       // A profile of its own per book: no engine of the other book's page holds the origin's files.
-      const context = await launchProfile(path.join(dir, `profile-${rows}`));
+      const profile = path.join(dir, `profile-${rows}`);
+      const started = performance.now();
+      const copyMs = await copyKeptProfile(rows, profile);
+      const context = await launchProfile(profile);
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/entry_form.html?rows=${rows}`);
-      await page.locator("#status").getByText("ready").waitFor({ timeout: Math.max(120_000, rows * 0.6) });
-      // A big book's fill leaves a log the engine copies into the file when idle: the saves are timed after it.
-      if (rows > 100_000) await page.waitForTimeout(rows / 20);
+      await page.goto(`http://127.0.0.1:${port}/entry_form.html?book=kept`);
+      await page.locator("#status").getByText("ready").waitFor({ timeout: 120_000 });
+      const readyAt = performance.now();
+      // The form's first read of the accounts (their balances over the whole book) comes after the page's start.
+      await page.waitForFunction(() => !document.body.textContent!.includes("请选择账户"), undefined, { timeout: 300_000 });
+      console.log(
+        `  the kept book of ${rows.toLocaleString("en")} rows ready in ${((readyAt - started) / 1000).toFixed(1)} s (profile copied in ${(copyMs / 1000).toFixed(1)} s), ` +
+          `the form's accounts shown ${((performance.now() - readyAt) / 1000).toFixed(1)} s later`,
+      );
       type Figures = { saveMs: number; toastMs: number; insertMs: number; rows: number };
       const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<Figures> } }).qfEntry.benchSaves(rounds), ROUNDS);
       if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);

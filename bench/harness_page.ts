@@ -54,7 +54,9 @@ export interface HarnessPage {
 /**
  * Opens `file` (e.g. "feature_bench.html") of the harness built under `dir` and waits until
  * `ready` holds in the page; `seed` may write to the stand-in before the page opens;
- * `extraArgs` are further Chromium switches (e.g. for heap figures).
+ * `extraArgs` are further Chromium switches (e.g. for heap figures); `start.profile` fills the
+ * profile folder before Chromium opens it (e.g. copyKeptProfile) and `start.port` is the port
+ * to serve on (an origin's OPFS is kept per port).
  */
 export async function openHarnessPage(
   dir: string,
@@ -62,14 +64,16 @@ export async function openHarnessPage(
   ready: () => boolean,
   seed?: (standIn: StandIn) => Promise<void>,
   extraArgs: readonly string[] = [],
+  start: { profile?: (profileDir: string) => Promise<unknown>; port?: number } = {},
 ): Promise<HarnessPage> {
   const outDir = path.join(dir, "harness");
   await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
   const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
   let context: BrowserContext | null = null;
   try {
-    const port = await standIn.listen(0);
+    const port = await standIn.listen(start.port ?? 0);
     if (seed) await seed(standIn);
+    await start.profile?.(path.join(dir, "profile"));
     context = await launchProfile(path.join(dir, "profile"), extraArgs);
     const page = await firstPage(context);
     await page.goto(`http://127.0.0.1:${port}/${file}`);

@@ -1,16 +1,19 @@
-// The offline dashboard of a book of 100,000 transactions, computed in SQLite
-// with the income and expense rule (accounts overview, month, today, counts
-// and accounting days), against one SUM/GROUP BY over the same rows through
-// the same handle. The old road, every row read and classified in
-// TypeScript, is shown for scale.
-import { benchDir, measure, report } from "./harness";
+// The offline dashboard of a book at each of benchRowCounts()'s sizes, computed
+// in SQLite with the income and expense rule (accounts overview, month, today,
+// counts and accounting days), against one SUM/GROUP BY over the same rows
+// through the same handle. The old road, every row read and classified in
+// TypeScript, is shown for scale. The book is filled here, up to now: the kept
+// book holds no row of this month or today.
+import { benchDir, benchRowCounts, measure, printLoad, report } from "./harness";
 import { offlineClient } from "./offline_client";
 
 const USER = 5;
 const BOOK = 7;
-const ROWS = 100_000;
-
 export async function benchOfflineDashboard(): Promise<void> {
+  for (const rows of benchRowCounts()) await benchAt(rows);
+}
+
+async function benchAt(ROWS: number): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
     const { clock, db, client, handle } = await offlineClient(dir, USER, BOOK);
@@ -22,6 +25,7 @@ export async function benchOfflineDashboard(): Promise<void> {
     // A year and a half of rows up to now: mostly expenses, some income, transfers,
     // unposted rows, and one refund in a hundred pointing at an earlier expense.
     const now = Math.floor(clock.nowMs() / 1000);
+    const filling = performance.now();
     await handle.execute(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
         "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
@@ -33,6 +37,7 @@ export async function benchOfflineDashboard(): Promise<void> {
         "CASE WHEN i % 100 = 0 THEN 'bench-' || (i - 1) END, ? - (? - i) * 480, CASE WHEN i % 97 = 0 THEN 0 ELSE 1 END, i, i FROM n",
       [ROWS, USER, BOOK, now, ROWS],
     );
+    console.log(`  the book of ${ROWS.toLocaleString("en")} rows filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
 
     const rounds = 15;
     const groupBy = await measure(rounds, async () => {
@@ -61,6 +66,7 @@ export async function benchOfflineDashboard(): Promise<void> {
     report({ name: `offline dashboard (in SQLite) on ${book}`, subjectMs: dashboard, baselineName, baselineMs: groupBy });
     report({ name: `offline 30-day series (in SQLite) on ${book}`, subjectMs: series, baselineName, baselineMs: groupBy });
     report({ name: `offline dashboard from every row read into TypeScript on ${book}`, subjectMs: rowByRow, baselineName, baselineMs: groupBy });
+    printLoad();
     await handle.close();
   } finally {
     cleanup();

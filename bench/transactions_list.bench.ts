@@ -1,11 +1,12 @@
-// The transactions list in Chromium over a book of 100,000 rows on the device:
-// the first paint after opening the screen against the raw read of the same
-// rows, and frame intervals while scrolling against idle frames of the same page.
+// The transactions list in Chromium over the kept book of each size on the device
+// (a copy of the kept profile, kept_profile.ts): the first paint after opening the
+// screen against the raw read of the same rows, and frame intervals while
+// scrolling against idle frames of the same page.
 import { FIRST_PAGE_ROWS } from "../src/screens/transactions/transactions_screen_filters";
-import { benchDir, median, report } from "./harness";
+import { benchDir, benchRowCounts, median, printLoad, report } from "./harness";
 import { openHarnessPage } from "./harness_page";
+import { benchPort, copyKeptProfile, keptProfile } from "./kept_profile";
 
-const ROWS = 100_000;
 const OPENS = 5;
 
 function percentile(values: number[], p: number): number {
@@ -19,6 +20,7 @@ function frameLine(name: string, times: number[]): string {
 
 interface Bench {
   seed(rows: number): Promise<void>;
+  useKeptBook(): Promise<number>;
   preload(): Promise<{ read: number; draw: number }>;
   rawRead(limit: number | null): Promise<number>;
   open(): Promise<{ start: number; firstPaint: number }>;
@@ -35,19 +37,33 @@ const MIB = 1024 * 1024;
 const FRAME_MS = 1000 / 60;
 
 export async function benchTransactionsList(): Promise<void> {
+  for (const rows of benchRowCounts()) await benchAt(rows);
+}
+
+async function benchAt(ROWS: number): Promise<void> {
+  // Built before the stand-in takes the port the profiles are kept for.
+  await keptProfile(ROWS);
   const { dir, cleanup } = benchDir();
+  const started = performance.now();
+  let copyMs = 0;
   // A profile on disk: OPFS as the app has it (an incognito page keeps it in memory).
-  const { page, close } = await openHarnessPage(dir, "transactions_bench.html", () => document.documentElement.dataset.ready === "true", undefined, [
-    "--js-flags=--expose-gc",
-    "--enable-precise-memory-info",
-  ]);
+  const { page, close } = await openHarnessPage(
+    dir,
+    "transactions_bench.html",
+    () => document.documentElement.dataset.ready === "true",
+    undefined,
+    ["--js-flags=--expose-gc", "--enable-precise-memory-info"],
+    { profile: async (profile) => (copyMs = await copyKeptProfile(ROWS, profile)), port: benchPort() },
+  );
   try {
     const call = <T, A = undefined>(fn: (bench: Bench, arg: A) => Promise<T> | T, arg?: A) =>
       page.evaluate(([source, value]) => new Function("b", "a", `return (${source})(b, a)`)((window as unknown as { qfBench: Bench }).qfBench, value), [
         fn.toString(),
         arg,
       ] as const) as Promise<T>;
-    await call((b, rows) => b.seed(rows), ROWS);
+    const inBook = await call((b) => b.useKeptBook());
+    if (inBook !== ROWS) throw new Error(`the kept book holds ${inBook} rows`);
+    console.log(`  the kept book of ${ROWS.toLocaleString("en")} rows ready in ${((performance.now() - started) / 1000).toFixed(1)} s with the page's build (profile copied in ${(copyMs / 1000).toFixed(1)} s)`);
     // As the home does after its first frame and its start: the list's code and first window are there before the first tap.
     const warmed = await call((b) => b.preload());
     const emptyHeap = await call((b) => b.heap());
@@ -71,7 +87,7 @@ export async function benchTransactionsList(): Promise<void> {
     }
     const openHeap = await call((b) => b.heap());
     report({
-      name: `transactions list, first paint after opening, ${ROWS} rows (first open ${paints[0]!.toFixed(0)} ms)`,
+      name: `transactions list, first paint after opening, ${ROWS.toLocaleString("en")} rows (first open ${paints[0]!.toFixed(0)} ms)`,
       subjectMs: median(paints),
       baselineName: `plain read of its first ${FIRST_PAGE_ROWS} rows`,
       baselineMs: median(headReads),
@@ -104,6 +120,7 @@ export async function benchTransactionsList(): Promise<void> {
     console.log(`${frameLine("  jumping 20,000 px per frame", jumps)}, ${slow(jumps)} slow`);
     console.log(`  longest main-thread task while scrolling and jumping: ${(await call((b) => b.longestTask())).toFixed(0)} ms (goal ≤ 50)`);
     report({ name: "  scroll frame p50", subjectMs: percentile(steady, 50), baselineName: "idle frame p50", baselineMs: percentile(idle, 50) });
+    printLoad();
   } finally {
     await close();
     cleanup();

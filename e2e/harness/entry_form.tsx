@@ -5,7 +5,9 @@
 // window.qfEntry.benchSaves taps "完成记账" and waits for the form to report
 // the save, which comes after the row is committed; its baseline is one raw
 // INSERT of a like row through the same handle. It also times the frame that
-// first shows the save's toast, counted from the committed row.
+// first shows the save's toast, counted from the committed row. ?book=kept
+// starts on the kept benchmark book already in the profile's store
+// (bench/kept_profile.ts): its user, book and accounts, nothing written first.
 import { createRoot } from "react-dom/client";
 import { createApiClient } from "../../src/core/app_client";
 import { LocalDatabase } from "../../src/core/store/local_database";
@@ -17,9 +19,12 @@ import { AppTheme } from "../../src/theme/app_theme";
 import { applyTheme } from "../../src/theme/theme_variables";
 import { AppNavigator, OverlayHost, ToastHostState } from "../../src/widgets/common_widgets";
 import "../../src/theme/app_theme.css";
+import { BENCH_BOOK, BENCH_USER } from "../../bench/book_fixture";
 
-const USER = 41;
-const BOOK = 42;
+const params = new URLSearchParams(location.search);
+const keptBook = params.get("book") === "kept";
+const USER = keptBook ? BENCH_USER : 41;
+const BOOK = keptBook ? BENCH_BOOK : 42;
 /** Local accounts of the page's book: id, name, type, opening balance. */
 const ACCOUNTS: ReadonlyArray<readonly [number, string, string, number]> = [
   [1, "工资卡", "储蓄卡", 3200],
@@ -28,7 +33,6 @@ const ACCOUNTS: ReadonlyArray<readonly [number, string, string, number]> = [
   [4, "花呗", "网络信用账户", 0],
 ];
 
-const params = new URLSearchParams(location.search);
 installPlatform(webPlatform());
 applyTheme(document.documentElement, { accent: AppTheme.accent, brightness: params.get("theme") === "dark" ? "dark" : "light", textScale: 1 });
 
@@ -41,16 +45,18 @@ const numberParam = (name: string): number | null => {
 };
 
 async function start(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  // A fresh file for each load of the page.
-  await root.removeEntry("databases", { recursive: true }).catch(() => undefined);
+  if (!keptBook) {
+    const root = await navigator.storage.getDirectory();
+    // A fresh file for each load of the page.
+    await root.removeEntry("databases", { recursive: true }).catch(() => undefined);
+  }
   const session = new SessionStore();
   await session.setUserId(USER);
   await session.setActiveBookId(BOOK);
   const api = createApiClient(session);
   await api.setActiveBookId(BOOK);
   const handle = await LocalDatabase.instance.database;
-  for (const [id, name, type, balance] of ACCOUNTS) {
+  for (const [id, name, type, balance] of keptBook ? [] : ACCOUNTS) {
     await handle.execute(
       "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at, data_json) VALUES (?, ?, ?, ?, ?, 1, 1, ?)",
       [id, USER, BOOK, name, type, JSON.stringify({ initial_balance: balance })],
@@ -154,7 +160,7 @@ async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number;
     const ms = performance.now() - started;
     if (i >= warmup) inserts.push(ms);
   }
-  const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND uuid NOT LIKE 'seed-%' AND adjustment_kind IS NULL")) as [{ n: number }];
+  const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND uuid NOT LIKE 'seed-%' AND uuid NOT LIKE 'bench-%' AND adjustment_kind IS NULL")) as [{ n: number }];
   return { saveMs: median(saves), toastMs: median(toasts), insertMs: median(inserts), rows: n };
 }
 

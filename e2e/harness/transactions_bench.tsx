@@ -1,7 +1,9 @@
 // Benchmark page of the transactions list: a book of many rows written straight
 // into the device's database, the list opened as the app opens it (a page
 // pushed over the home view, its code preloaded as the home preloads it), and the frames of
-// a scroll through it. Driven by bench/transactions_list.bench.ts through window.qfBench.
+// a scroll through it. Driven by bench/transactions_list.bench.ts through window.qfBench;
+// useKeptBook starts instead on the kept benchmark book already in the profile's store
+// (bench/kept_profile.ts).
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "../../src/core/client/api_client";
 import { createApiClient } from "../../src/core/app_client";
@@ -15,12 +17,13 @@ import { applyTheme } from "../../src/theme/theme_variables";
 import { AppNavigator, OverlayHost, ToastHostState, useViewContext, type ViewContext } from "../../src/widgets/common_widgets";
 import { DEFAULT_ACCENT } from "../../src/theme/app_theme";
 import "../../src/theme/app_theme.css";
+import { BENCH_BOOK, BENCH_USER } from "../../bench/book_fixture";
 
 installPlatform(webPlatform());
 applyTheme(document.documentElement, { accent: DEFAULT_ACCENT, brightness: "light", textScale: 1 });
 
-const USER = 1;
-const BOOK = 1;
+let USER = 1;
+let BOOK = 1;
 const navigator = new AppNavigator();
 const toasts = new ToastHostState();
 let context: ViewContext | null = null;
@@ -44,6 +47,15 @@ const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(()
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** A few rows with pictures, and the client of the signed-in book. */
+async function signIn(): Promise<void> {
+  for (let i = 0; i < 200; i += 7) {
+    await LocalDatabase.instance.writeValue(transactionImagesKey(USER, BOOK, `bench-${i}`), ["transaction_images/a.jpg"]);
+  }
+  client = createApiClient(new SessionStore());
+  await client.resolvedActiveBookId();
 }
 
 const bench = {
@@ -71,11 +83,20 @@ const bench = {
     for (const [id, name] of [[1, "招商银行"], [2, "微信"], [3, "支付宝"], [4, "现金"]] as const) {
       await db.execute("INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at) VALUES (?, ?, ?, ?, '储蓄卡', 1, 1)", [id, USER, BOOK, name]);
     }
-    for (let i = 0; i < 200; i += 7) {
-      await LocalDatabase.instance.writeValue(transactionImagesKey(USER, BOOK, `bench-${i}`), ["transaction_images/a.jpg"]);
-    }
-    client = createApiClient(new SessionStore());
-    await client.resolvedActiveBookId();
+    await signIn();
+  },
+
+  /** The kept book's user signed in on its book, as it is in the store; answers its rows. */
+  async useKeptBook(): Promise<number> {
+    USER = BENCH_USER;
+    BOOK = BENCH_BOOK;
+    const prefs = platform().preferences;
+    await prefs.setInt("userId", USER);
+    await prefs.setInt("activeBookId", BOOK);
+    await signIn();
+    const db = await LocalDatabase.instance.database;
+    const [{ n }] = (await db.query("SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [USER, BOOK])) as [{ n: number }];
+    return n;
   },
 
   /** The store's plain read of the rows the list first shows, and of all rows: the floors of the two figures. */
