@@ -3,6 +3,7 @@
 // first frame is out; the initial script then carries only what a start needs.
 // Once a module is there, a call reaches its unit at once, with no extra tick,
 // as a plain delegation does.
+import { yieldToBrowser } from "./shell/start_pacing";
 
 const registered: ColdModule<unknown>[] = [];
 
@@ -67,7 +68,10 @@ export async function warmColdModules(): Promise<void> {
   const failures: unknown[] = [];
   const loadInTurn = async (): Promise<void> => {
     for (let module = take(); module !== undefined; module = take()) {
+      if (module.loaded !== null) continue;
       await module.load().catch((error: unknown) => failures.push(error));
+      // Each module's evaluation in a task of its own: a tap meanwhile waits for one module, not for a run of them.
+      await yieldToBrowser();
     }
   };
   await Promise.all(Array.from({ length: WARM_LOADS_AT_ONCE }, loadInTurn));
