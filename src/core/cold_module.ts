@@ -64,14 +64,16 @@ const WARM_LOADS_AT_ONCE = 3;
 export async function warmColdModules(): Promise<void> {
   // The registry itself is the queue: a warmed module's own cold modules, registered as it loads, are warmed too.
   let next = 0;
-  const take = (): ColdModule<unknown> | undefined => registered[next++];
+  // Not past the end: a module registered after a worker found the queue empty is still taken by another.
+  const take = (): ColdModule<unknown> | undefined => (next < registered.length ? registered[next++] : undefined);
   const failures: unknown[] = [];
   const loadInTurn = async (): Promise<void> => {
     for (let module = take(); module !== undefined; module = take()) {
       if (module.loaded !== null) continue;
-      await module.load().catch((error: unknown) => failures.push(error));
-      // Each module's evaluation in a task of its own: a tap meanwhile waits for one module, not for a run of them.
+      // Each import started, and each module evaluated, in a task of its own: a tap meanwhile waits for one module,
+      // not for a run of them, and the warm-up's first turn starts none.
       await yieldToBrowser();
+      await module.load().catch((error: unknown) => failures.push(error));
     }
   };
   await Promise.all(Array.from({ length: WARM_LOADS_AT_ONCE }, loadInTurn));
