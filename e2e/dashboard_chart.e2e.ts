@@ -164,6 +164,41 @@ test.describe("cash-flow card", () => {
     await expectRange(page, rows, "hour", "分时");
   });
 
+  test("is drawn at its box's width in the first frame that shows it, and at the new width after a resize", async ({ page }) => {
+    // Looked at by an observer of the chart's box made after the chart's own: it is told in the same round, after
+    // that frame's layout and before its paint, so what it sees is what the first frame with the box shows.
+    await page.addInitScript(() => {
+      const w = window as unknown as { klineFirstFrame?: Promise<{ box: number; svg: number | null }> };
+      w.klineFirstFrame = new Promise((resolve) => {
+        const watch = new MutationObserver(() => {
+          const box = document.querySelector(".cashflow-kline");
+          if (!box) return;
+          watch.disconnect();
+          const sized = new ResizeObserver(() => {
+            sized.disconnect();
+            const svg = box.querySelector("svg");
+            resolve({ box: box.getBoundingClientRect().width, svg: svg ? Number(svg.getAttribute("width")) : null });
+          });
+          sized.observe(box);
+        });
+        watch.observe(document, { childList: true, subtree: true });
+      });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openBookWithRows(page);
+    const first = await page.evaluate(() => (window as unknown as { klineFirstFrame: Promise<{ box: number; svg: number | null }> }).klineFirstFrame);
+    expect(first.box).toBeGreaterThan(0);
+    expect(first.svg).toBeCloseTo(first.box, 1);
+    const widths = () => chart(page).evaluate((box) => ({ box: Math.round(box.getBoundingClientRect().width), svg: Math.round(Number(box.querySelector("svg")?.getAttribute("width"))) }));
+    let before = await widths();
+    for (const width of [320, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(async () => (await widths()).box).not.toBe(before.box);
+      await expect.poll(widths).toEqual(expect.objectContaining({ svg: (await widths()).box }));
+      before = await widths();
+    }
+  });
+
   test("the card in dark", async ({ page }) => {
     const rows = await openBookWithRows(page, DARK);
     await cardInView(page);

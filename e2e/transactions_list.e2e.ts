@@ -173,12 +173,24 @@ test.describe("transactions list", () => {
     await expect(list(page).getByRole("button")).toHaveCount(6);
     // The first start after the rows were made: the home reads the list's first window once it settled, and
     // again when a later write of that start (the accounts page taking the cloud's order) moved the stamp.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { drawnAhead?: boolean };
+      const observer = new MutationObserver(() => {
+        const screen = document.querySelector('[inert] [data-key="transactions-screen"]');
+        if (screen === null || screen.querySelector('[data-key="transaction-list"] [data-index]') === null) return;
+        seen.drawnAhead = true;
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(APP);
     await expect(page.getByRole("button", { name: "全部 >" })).toBeVisible();
     // The start's sync cycle ends within a second or two here; the read follows on idle.
     await page.waitForTimeout(8_000);
     // The list drawn out of sight meanwhile is gone again: nothing of it stays on the page.
     await expect(page.locator('[data-key="transactions-screen"]')).toHaveCount(0);
+    // It was drawn, rows and all, and taken down again.
+    expect(await page.evaluate(() => (window as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
     await page.evaluate(() => {
       const seen = window as unknown as { rowsWithPage?: boolean };
       delete seen.rowsWithPage;

@@ -87,4 +87,28 @@ describe("cold units", () => {
     expect(inner).not.toBeNull();
     expect(inner!.loaded).not.toBeNull();
   });
+
+  it("hands the main thread back between modules, so a tap meanwhile waits for one module per load in flight", async () => {
+    const loaded: number[] = [];
+    const modules = Array.from({ length: 12 }, (_, k) =>
+      // Already fetched: without a yield every one would be evaluated before any waiting task.
+      coldModule(() => {
+        loaded.push(k);
+        return Promise.resolve({ Counter });
+      }),
+    );
+    let loadedAtTap = -1;
+    const tap = new MessageChannel();
+    tap.port1.onmessage = () => {
+      loadedAtTap = loaded.length;
+      tap.port1.close();
+    };
+    const warming = warmColdModules().catch(() => undefined);
+    tap.port2.postMessage(null);
+    await warming;
+    expect(loadedAtTap).toBeGreaterThanOrEqual(0);
+    expect(loadedAtTap).toBeLessThanOrEqual(3);
+    expect(modules.every((module) => module.loaded !== null)).toBe(true);
+    expect(loaded).toEqual(modules.map((_, k) => k));
+  });
 });

@@ -3,6 +3,7 @@
 // first frame is out; the initial script then carries only what a start needs.
 // Once a module is there, a call reaches its unit at once, with no extra tick,
 // as a plain delegation does.
+import { yieldToBrowser } from "./shell/start_pacing";
 
 const registered: ColdModule<unknown>[] = [];
 
@@ -63,10 +64,15 @@ const WARM_LOADS_AT_ONCE = 3;
 export async function warmColdModules(): Promise<void> {
   // The registry itself is the queue: a warmed module's own cold modules, registered as it loads, are warmed too.
   let next = 0;
-  const take = (): ColdModule<unknown> | undefined => registered[next++];
+  // Not past the end: a module registered after a worker found the queue empty is still taken by another.
+  const take = (): ColdModule<unknown> | undefined => (next < registered.length ? registered[next++] : undefined);
   const failures: unknown[] = [];
   const loadInTurn = async (): Promise<void> => {
     for (let module = take(); module !== undefined; module = take()) {
+      if (module.loaded !== null) continue;
+      // Each import started, and each module evaluated, in a task of its own: a tap meanwhile waits for one module,
+      // not for a run of them, and the warm-up's first turn starts none.
+      await yieldToBrowser();
       await module.load().catch((error: unknown) => failures.push(error));
     }
   };

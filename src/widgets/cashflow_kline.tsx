@@ -2,6 +2,7 @@
 // drawn as SVG at the width the chart is given. Up candles take the positive
 // colour, down candles the negative one; the chart reacts to no touch.
 import { useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { money } from "../core/ledger/formatters";
 import { cashflowKlineGeometry, estimateLabelWidth, type LabelMeasure } from "./cashflow_kline_geometry";
 import type { CashflowKPoint } from "./cashflow_kline_points";
@@ -38,9 +39,16 @@ export function CashflowKLineChart(props: { points: readonly CashflowKPoint[]; h
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? element.clientWidth));
+    if (typeof ResizeObserver === "undefined") {
+      setWidth(element.clientWidth);
+      return;
+    }
+    // The width comes from the observer, which runs after the frame's layout: reading it in the commit would force
+    // that layout early, in the commit's own task. Drawn at once there, the candles are in the frame's first paint.
+    const observer = new ResizeObserver((entries) => {
+      const next = entries[0]?.contentRect.width ?? element.clientWidth;
+      flushSync(() => setWidth(next));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -56,7 +56,7 @@ function sameLedger(a: SeenLedger | null, b: SeenLedger): boolean {
  * saved, a download, an account order taken from the cloud), so the ledger's stamp is looked at
  * on idle every couple of seconds and the window read again once it moved; not while a sync
  * cycle runs (its pages would drop each read), at once when it ends. The first time it is kept,
- * the list is also drawn once out of sight. A scope or book change during a read keeps nothing of
+ * the list is also drawn once out of sight, in slices. A scope or book change during a read keeps nothing of
  * it (the next read is for the scope then current); cancel() ends it all; a failed read only
  * leaves the opening to read as it does anyway.
  */
@@ -87,8 +87,12 @@ export function warmTransactionsListWhenIdle(api: ApiClient, syncs?: Stream<{ re
     // The rows kept, the list is drawn once out of sight in an idle moment of its own.
     await new Promise<void>((resolve) => {
       idle = whenIdle(() => {
-        if (current() && !drawn) drawn = screen.warmListScreen(api);
-        resolve();
+        if (!current() || drawn) return resolve();
+        // In slices: a start's idle moment is not long enough for the whole list in one task.
+        void screen
+          .warmListScreenInSlices(api)
+          .then((done) => void (drawn ||= done), () => undefined)
+          .finally(resolve);
       });
     });
   };

@@ -2,9 +2,9 @@
 // search or the selection controls, the filter bar, the day cards as one
 // virtualised list over the page's scroll, and the add button.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import type { ApiClient } from "../../core/client/api_client";
 import { transactionDetailOfListEntry, transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { AsyncValueView } from "../../widgets/async_value_view";
@@ -270,10 +270,61 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
  * before any frame, so it reads nothing. False when nothing was kept or there is no document.
  */
 export function warmListScreen(client: ApiClient): boolean {
-  if (typeof document === "undefined" || document.body === null) return false;
+  const list = outOfSightList(client);
+  if (list === null) return false;
+  try {
+    flushSync(() => list.root.render(list.screen));
+    void list.host.offsetHeight;
+  } finally {
+    list.takeDown();
+  }
+  return true;
+}
+
+/** How long a list drawn in slices may take before it is taken down undrawn. */
+const SLICED_DRAW_MS = 2_000;
+
+/**
+ * As warmListScreen, for a start that must not block: the list is rendered as a transition, which React
+ * renders in slices of a few milliseconds; only the commit, the layout and the take-down share a task,
+ * and that task ends before any frame, so the state still reads nothing.
+ */
+export async function warmListScreenInSlices(client: ApiClient): Promise<boolean> {
+  const list = outOfSightList(client);
+  if (list === null) return false;
+  let timer: { cancel(): void } | null = null;
+  try {
+    const committed = await new Promise<boolean>((resolve) => {
+      timer = platform().clock.setTimeout(() => resolve(false), SLICED_DRAW_MS);
+      startTransition(() =>
+        list.root.render(
+          <>
+            {list.screen}
+            <OnCommit done={() => resolve(true)} />
+          </>,
+        ),
+      );
+    });
+    // Still in the commit's task here: the continuation runs before the browser takes a turn.
+    if (committed) void list.host.offsetHeight;
+    return committed;
+  } finally {
+    (timer as { cancel(): void } | null)?.cancel();
+    list.takeDown();
+  }
+}
+
+function OnCommit(props: { done: () => void }): ReactNode {
+  useLayoutEffect(() => props.done(), []);
+  return null;
+}
+
+/** The list over the kept windows in a hidden phone-sized box on the page, not yet rendered; null when nothing was kept. */
+function outOfSightList(client: ApiClient): { host: HTMLElement; root: Root; screen: ReactNode; takeDown(): void } | null {
+  if (typeof document === "undefined" || document.body === null) return null;
   const filters = initialTransactionFilters(null);
   const entry = keptListWindows(client, client.scopeRevision, client.activeBookId, filters);
-  if (entry === null) return false;
+  if (entry === null) return null;
   const none = Promise.resolve(null);
   const opening: ListOpening = { revision: entry.revision, book: entry.book, filters, source: none, first: null, stamp: none, owner: none, kept: null, ready: entry };
   const host = document.createElement("div");
@@ -282,14 +333,15 @@ export function warmListScreen(client: ApiClient): boolean {
   host.style.cssText = "position:fixed;left:0;top:0;width:390px;height:844px;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden";
   document.body.appendChild(host);
   const root = createRoot(host);
-  try {
-    flushSync(() => root.render(<TransactionsScreen client={client} opening={opening} />));
-    void host.offsetHeight;
-  } finally {
-    root.unmount();
-    host.remove();
-  }
-  return true;
+  return {
+    host,
+    root,
+    screen: <TransactionsScreen client={client} opening={opening} />,
+    takeDown: () => {
+      root.unmount();
+      host.remove();
+    },
+  };
 }
 
 const WARM_ROW: TransactionListEntry = Object.freeze(
