@@ -392,9 +392,12 @@ interface SummedRefunds {
   readonly edges: ReadonlyMap<number, readonly CodedRefund[]>;
   /** The edge days of each spec, by spec index. */
   readonly edgeDays: readonly ReadonlySet<number>[];
-  /** The undecided rows without a time: no member is one, so these are left to decide row by row. */
-  readonly untimed: number[];
+  /** The undecided rows the sums do not give: those without a time (no member is one) and those of days the sums do not hold whole. */
+  readonly byRow: number[];
 }
+
+/** The business day of an instant. */
+const dayOfMs = (ms: number) => Math.floor((ms + ZONE_MS) / DAY_MS);
 
 /** A day's first instant. */
 const dayStartMs = (day: number) => day * DAY_MS - ZONE_MS;
@@ -414,19 +417,40 @@ function edgeDaysOf(spec: LedgerActivitySpec, present: ReadonlySet<number>): Set
 }
 
 /**
- * Where the refund sums hold every undecided row with a time (a member always is one, so equal counts
- * mean the same rows) and none SQL cannot decide, the figures of those rows from the sums: one row per
- * day and code, and the members of a few days read to give each code's first time and the window edges.
- * Null otherwise (a split needs each row's category or place), and the rows are decided one by one.
+ * The figures of the undecided rows with a time from the refund sums, where those hold no member SQL
+ * cannot decide: a member always is such a row, so where the sums count as many as the ledger index
+ * holds (in the book, else day by day) they are the same rows. One row per day and code, and the
+ * members of a few days read to give each code's first time and the windows' edges. Null when the
+ * sums cannot answer, or a split needs each row's category or place: the rows are decided one by one.
  */
 async function summedRefunds(executor: SqlExecutor, scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[]): Promise<SummedRefunds | null> {
   if (specs.some((spec) => spec.split !== "none")) return null;
-  const days = await LedgerRefundSums.daySums(executor, scope);
-  if (days === null) return null;
-  const members = days.reduce((n, day) => n + day.n, 0);
-  const { timed, untimed } = await undecidedByTime(executor, scope, null);
-  if (timed !== members) return null;
-
+  const kept = await LedgerRefundSums.daySums(executor, scope);
+  if (kept === null) return null;
+  const members = kept.reduce((n, day) => n + day.n, 0);
+  const undecided = await undecidedByTime(executor, scope, null);
+  const byRow = undecided.untimed;
+  let days = kept;
+  if (undecided.timed !== members) {
+    // Some undecided rows with a time are no members (a refund naming itself, an odd form): the days whose
+    // rows the sums do not all hold are decided row by row, the others still come from the sums.
+    const timed = await executor.query<{ id: unknown; ms: unknown }>(
+      `SELECT id, ${MS} AS ms FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${MS} IS NOT NULL AND ${VISIBLE}`,
+      [scope.userId, scope.bookId],
+    );
+    const rowsOfDay = new Map<number, number[]>();
+    for (const row of timed) {
+      const day = dayOfMs(numberOf(row.ms));
+      const ids = rowsOfDay.get(day) ?? [];
+      ids.push(numberOf(row.id));
+      rowsOfDay.set(day, ids);
+    }
+    const membersOfDay = new Map<number, number>();
+    for (const { day, n } of kept) membersOfDay.set(day, (membersOfDay.get(day) ?? 0) + n);
+    const apart = new Set([...new Set([...rowsOfDay.keys(), ...membersOfDay.keys()])].filter((day) => (rowsOfDay.get(day)?.length ?? 0) !== membersOfDay.get(day)));
+    for (const day of apart) byRow.push(...(rowsOfDay.get(day) ?? []));
+    days = kept.filter((sum) => !apart.has(sum.day));
+  }
   // Each code's earliest day, and for a code that marks accounting days its earliest from day 0 and from day 1:
   // day 0 holds the epoch, every later day only instants after it.
   const read = new Set<number>();
@@ -469,7 +493,7 @@ async function summedRefunds(executor: SqlExecutor, scope: LocalDatabaseScope, s
     if (set.size === 0) return;
     edges.set(
       i,
-      coded.filter((row) => set.has(daysOf(row.ms!, row.ms! + 1)[0])),
+      coded.filter((row) => set.has(dayOfMs(row.ms!))),
     );
   });
 
@@ -483,7 +507,7 @@ async function summedRefunds(executor: SqlExecutor, scope: LocalDatabaseScope, s
     );
     hidden = numberOf(rows[0]?.n);
   }
-  return { days, firsts, hidden, edges, edgeDays, untimed };
+  return { days, firsts, hidden, edges, edgeDays, byRow };
 }
 
 /** Adds the summed refunds to every spec's totals and window groups, and to the book's counts. */
@@ -618,7 +642,7 @@ export class LedgerActivityQuery {
       const summed = await summedRefunds(executor, scope, specs);
       if (summed !== null) {
         addSummedRefunds(summed, specs, totalsOf, groupsOf, counts);
-        toDecide = summed.untimed;
+        toDecide = summed.byRow;
       }
     }
     if (toDecide.length > 0) {
