@@ -470,10 +470,13 @@ async function summedRefunds(executor: SqlExecutor, scope: LocalDatabaseScope, s
   const edgeDays = specs.map((spec) => edgeDaysOf(spec, present));
   for (const edges of edgeDays) for (const day of edges) read.add(day);
 
-  const ids = await executor.query<{ id: unknown }>(
-    `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${DAY} IN (SELECT value FROM json_each(?)) AND ${CODE} = 0 AND ${VISIBLE}`,
-    [scope.userId, scope.bookId, JSON.stringify([...read])],
-  );
+  const ids =
+    read.size === 0
+      ? []
+      : await executor.query<{ id: unknown }>(
+          `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${DAY} IN (SELECT value FROM json_each(?)) AND ${CODE} = 0 AND ${VISIBLE}`,
+          [scope.userId, scope.bookId, JSON.stringify([...read])],
+        );
   const { coded, rest } = await decideRefunds(executor, scope, ids.map((row) => numberOf(row.id)), { codesOnly: true });
   // Not the rows the sums were made of.
   if (rest.length > 0 || coded.some((row) => row.ms === null)) return null;
@@ -600,9 +603,12 @@ export class LedgerActivityQuery {
   ): Promise<LedgerFigures> {
     const executor = options.executor ?? (await this.store.database);
     const check = () => this.store.assertCurrentScope(scope);
+    const handle = await this.store.database;
+    // The refunds naming their parent from their kept sums; then only the undecided rows they do not give are decided one by one.
+    const summed = LedgerRefundSums.isAvailable(handle) ? await summedRefunds(executor, scope, specs) : null;
     // Totals by code, from the kept day sums where they are in place, else read in the order of the ledger index; the undecided rows' ids come with code 0.
-    const coded: BookCodeCells[] = LedgerDaySums.isAvailable(await this.store.database)
-      ? await keptBookCodes(executor, scope)
+    const coded: BookCodeCells[] = LedgerDaySums.isAvailable(handle)
+      ? await keptBookCodes(executor, scope, { undecided: summed === null })
       : await executor.query<BookCodeCells>(BOOK_CODES_SQL, [scope.userId, scope.bookId]);
     const totals = emptyTotals();
     const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
@@ -637,13 +643,9 @@ export class LedgerActivityQuery {
 
     const totalsOf = specs.map(() => ({ ...totals }));
     let toDecide = undecided.map(([id]) => id);
-    if (toDecide.length > 0 && LedgerRefundSums.isAvailable(await this.store.database)) {
-      // The refunds naming their parent from their kept sums; then only the undecided rows without a time are left.
-      const summed = await summedRefunds(executor, scope, specs);
-      if (summed !== null) {
-        addSummedRefunds(summed, specs, totalsOf, groupsOf, counts);
-        toDecide = summed.byRow;
-      }
+    if (summed !== null) {
+      addSummedRefunds(summed, specs, totalsOf, groupsOf, counts);
+      toDecide = summed.byRow;
     }
     if (toDecide.length > 0) {
       const positions = new Map(undecided);
