@@ -125,8 +125,7 @@ async function rowByRow(store: LedgerTestStore, s: LedgerActivitySpec) {
 }
 
 /** The statements a read runs, with their parameters. */
-function recorder(store: LedgerTestStore, handle: SqlExecutor): { executor: SqlExecutor; statements: Array<[string, readonly SqlValue[]]> } {
-  void store;
+function recorder(handle: SqlExecutor): { executor: SqlExecutor; statements: Array<[string, readonly SqlValue[]]> } {
   const statements: Array<[string, readonly SqlValue[]]> = [];
   const executor = {
     query: (sql: string, params: readonly SqlValue[] = []) => {
@@ -207,7 +206,7 @@ describe("the refunds naming their parent from their kept sums", () => {
     // The sums answer unless a refund SQL cannot decide is among them.
     const handle = await store.db.database;
     const scope = await store.db.captureScope();
-    const { executor, statements } = recorder(store, handle);
+    const { executor, statements } = recorder(handle);
     await store.db.ledgerActivities(scope, PAIRS[1]![1], { executor });
     // The members of a few days, read by day, come only after the sums answered.
     expect(statements.some(([sql]) => BY_DAYS.test(sql))).toBe(!odd);
@@ -231,14 +230,14 @@ describe("the refunds naming their parent from their kept sums", () => {
     await insertRawTransaction(store, { uuid: "self", type: "expense_refund", amount: 3, related_transaction_uuid: "self", transaction_time: (TODAY - 50 * DAY + 5 * HOUR) / 1000 });
     const handle = await store.db.database;
     const scope = await store.db.captureScope();
-    const { executor, statements } = recorder(store, handle);
+    const { executor, statements } = recorder(handle);
     const [month, hours] = PAIRS[0]![1];
     await store.db.ledgerActivities(scope, [month!, hours!], { executor });
     // The first day of the refunds' code and today (a window of hours): two refunds; then the untimed one and the two of the self-naming one's day.
     expect(joinedRows(statements)).toBe(5);
     await expectSameFigures(store, "daily refunds");
 
-    const slots = recorder(store, handle);
+    const slots = recorder(handle);
     await store.db.ledgerSlotActivity(scope, spec(window(YEARS[0]!, YEARS[5]!, DAY)), YEARS, { executor: slots.executor });
     // The untimed one and the self-naming one: the window's members come from the sums.
     expect(joinedRows(slots.statements)).toBe(2);
@@ -250,14 +249,16 @@ describe("the refunds naming their parent from their kept sums", () => {
     await generatedBook(store, 11, 150, false);
     await insertRawTransaction(store, { uuid: "leg", type: "transfer_hidden", amount: 5, transaction_time: NOW / 1000 - DAY / 1000 });
     await insertRawTransaction(store, { type: "old_hidden", adjustment_kind: "refund", amount: 2, related_transaction_uuid: "leg", transaction_time: NOW / 1000 - DAY / 1000 });
+    // No member: the undecided rows are then counted day by day.
+    await insertRawTransaction(store, { uuid: "self", type: "expense_refund", amount: 3, related_transaction_uuid: "self", transaction_time: NOW / 1000 - 3 * DAY / 1000 });
     const handle = await store.db.database;
     const scope = await store.db.captureScope();
-    const reads = recorder(store, handle);
+    const reads = recorder(handle);
     await store.db.ledgerActivities(scope, PAIRS[0]![1], { executor: reads.executor });
     await store.db.ledgerSlotActivity(scope, spec(window(YEARS[0]!, YEARS[5]!, DAY)), YEARS, { executor: reads.executor });
-    // The reads the sums brought: the refunds' days, the undecided rows by time, and the rows of a few days.
-    const added = [/FROM ledger_refund_sums WHERE/, /count\(CASE WHEN/, BY_DAYS];
-    expect(added.map((pattern) => reads.statements.some(([sql]) => pattern.test(sql)))).toEqual([true, true, true]);
+    // The reads the sums brought: the refunds' days, the undecided rows by time and by day, and the rows of a few days.
+    const added = [/FROM ledger_refund_sums WHERE/, /count\(CASE WHEN/, /^SELECT id, [^]* AS ms FROM local_transactions/, BY_DAYS];
+    expect(added.map((pattern) => reads.statements.some(([sql]) => pattern.test(sql)))).toEqual([true, true, true, true]);
     for (const [sql, params] of reads.statements) {
       const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as SqlValue[])).map((row) => row.detail);
       const at = sql.replace(/\s+/g, " ").slice(0, 160);
