@@ -3,6 +3,8 @@
 // of the kept book, every statement timed with its plan, as the entry save's
 // profile prints them.
 //   QF_BENCH_ROWS=1000000 node --import tsx bench/first_visit_profile.ts
+// QF_PROFILE_REFUNDS=1 first makes one row in 100 of the copy a refund naming the
+// row before it, as in the browser benches' book.
 import path from "node:path";
 import Database from "better-sqlite3";
 import { businessMonthKey } from "../src/core/ledger/business_time";
@@ -21,6 +23,13 @@ export async function profileFirstVisit(rows: number): Promise<void> {
   try {
     await copyKeptBook(rows, dir);
     const { client, handle } = await offlineClient(dir, BENCH_USER, BENCH_BOOK);
+    if (process.env.QF_PROFILE_REFUNDS === "1") {
+      const serial = "CAST(substr(uuid, 7) AS INTEGER)";
+      await handle.execute(
+        `UPDATE local_transactions SET type = 'expense_refund', related_transaction_uuid = 'bench-' || (${serial} - 1) WHERE user_id = ? AND book_id = ? AND ${serial} % 100 = 99`,
+        [BENCH_USER, BENCH_BOOK],
+      );
+    }
     const server = await client.sessionStore.serverBase;
     const project = async () => {
       const nowMs = Date.now();
@@ -61,7 +70,8 @@ export async function profileFirstVisit(rows: number): Promise<void> {
     await handle.close();
     const file = new Database(path.join(dir, "quillfern.db"), { readonly: true });
     setTables(file);
-    console.log(`the dashboard's local projection on a book of ${rows.toLocaleString("en")} rows: ${median(totals).toFixed(1)} ms median over ${ROUNDS}`);
+    const refunds = process.env.QF_PROFILE_REFUNDS === "1" ? " (one in 100 a refund naming its parent)" : "";
+    console.log(`the dashboard's local projection on a book of ${rows.toLocaleString("en")} rows${refunds}: ${median(totals).toFixed(1)} ms median over ${ROUNDS}`);
     printLoad();
     const entries = [...recorder.seen.values()].sort((a, b) => median(b.times) * b.times.length - median(a.times) * a.times.length);
     for (const entry of entries.slice(0, 15)) {

@@ -44,7 +44,7 @@ import { slotBounds } from "./derived_day_sums";
 import { LEDGER_DAY_SQL } from "./ledger_indexes";
 import { keptBookCodes, type BookCodeRow } from "./ledger_book_codes";
 import { LedgerDaySums } from "./ledger_day_sums";
-import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
+import { LedgerRefundSums, refundMemberSqlOf, type RefundDaySum } from "./ledger_refund_sums";
 
 /** How many rows of a book a user sees, and when its bookkeeping began. */
 export interface LedgerBookCounts {
@@ -350,16 +350,202 @@ async function daySlotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, w
 
 /**
  * The slot groups of the refunds naming their parent, from their per-day sums; null when
- * the rows must decide them (a window of hours, one SQL cannot decide, a sum past the integers).
+ * the rows must decide them (a window of hours, one SQL cannot decide, a sum past the integers);
+ * `members` is how many members they hold.
  */
-async function refundSlotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[] | null> {
+async function refundSlotGroups(
+  executor: SqlExecutor,
+  scope: LocalDatabaseScope,
+  window: LedgerWindow,
+  bounds: readonly number[],
+): Promise<{ groups: LedgerActivityGroup[]; members: number } | null> {
   const days = dayBounds(bounds);
   if (days === null) return null;
   const sums = await LedgerRefundSums.slotSums(executor, scope, days);
   if (sums === null) return null;
-  return sums.map((sum) => {
+  const groups = sums.map((sum) => {
     const unit = Math.floor((bounds[sum.slot]! - window.fromMs) / window.unitMs);
     return groupOfCode({ unit, category: null, position: null }, sum.code, sum.n, bigintOf(sum.cents), 0);
+  });
+  return { groups, members: sums.reduce((n, sum) => n + sum.n, 0) };
+}
+
+/** How many undecided rows have a time (in the window, when given), and the ids of those without one. */
+async function undecidedByTime(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow | null): Promise<{ timed: number; untimed: number[] }> {
+  const rows = await executor.query<{ timed: unknown; untimed: unknown }>(
+    `SELECT count(CASE WHEN ${window === null ? `${MS} IS NOT NULL` : `${MS} >= ? AND ${MS} < ?`} THEN 1 END) AS timed,
+        group_concat(CASE WHEN ${MS} IS NULL THEN id END) AS untimed
+      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}`,
+    [...(window === null ? [] : [window.fromMs, window.toMs]), scope.userId, scope.bookId],
+  );
+  return { timed: numberOf(rows[0]?.timed), untimed: undecidedIds(rows[0]?.untimed).map(([id]) => id) };
+}
+
+/** The refunds naming their parent as their kept sums give them, with the few rows read to place them exactly. */
+interface SummedRefunds {
+  readonly days: readonly RefundDaySum[];
+  /** Per code, its first time and its first after the epoch. */
+  readonly firsts: ReadonlyMap<number, { ms: number; afterEpoch: number | null }>;
+  /** Shown members of a hidden type. */
+  readonly hidden: number;
+  /** Per spec, the members of the days its window holds only in part (or of all its days, for a window of hours). */
+  readonly edges: ReadonlyMap<number, readonly CodedRefund[]>;
+  /** The edge days of each spec, by spec index. */
+  readonly edgeDays: readonly ReadonlySet<number>[];
+  /** The undecided rows the sums do not give: those without a time (no member is one) and those of days the sums do not hold whole. */
+  readonly byRow: number[];
+}
+
+/** The business day of an instant. */
+const dayOfMs = (ms: number) => Math.floor((ms + ZONE_MS) / DAY_MS);
+
+/** A day's first instant. */
+const dayStartMs = (day: number) => day * DAY_MS - ZONE_MS;
+
+/** The days of the spec's window that its sums cannot place whole: partial ones, and every day of a window of hours. */
+function edgeDaysOf(spec: LedgerActivitySpec, present: ReadonlySet<number>): Set<number> {
+  const edges = new Set<number>();
+  const window = spec.window;
+  if (window === null || !(window.toMs > window.fromMs)) return edges;
+  const [firstDay, endDay] = daysOf(window.fromMs, window.toMs);
+  const byDay = LedgerDaySums.dayOfBound(window.fromMs) !== null && window.unitMs % DAY_MS === 0;
+  const partial = (day: number) => !byDay || dayStartMs(day) < window.fromMs || dayStartMs(day + 1) > window.toMs;
+  // Only the window's first and last days can be partial; a window of hours holds a few days.
+  const candidates = byDay ? [firstDay, endDay - 1] : [...present].filter((day) => day >= firstDay && day < endDay);
+  for (const day of candidates) if (present.has(day) && partial(day)) edges.add(day);
+  return edges;
+}
+
+/**
+ * The figures of the undecided rows with a time from the refund sums, where those hold no member SQL
+ * cannot decide: a member always is such a row, so where the sums count as many as the ledger index
+ * holds (in the book, else day by day) they are the same rows. One row per day and code, and the
+ * members of a few days read to give each code's first time and the windows' edges. Null when the
+ * sums cannot answer, or a split needs each row's category or place: the rows are decided one by one.
+ */
+async function summedRefunds(executor: SqlExecutor, scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[]): Promise<SummedRefunds | null> {
+  if (specs.some((spec) => spec.split !== "none")) return null;
+  const kept = await LedgerRefundSums.daySums(executor, scope);
+  if (kept === null) return null;
+  const members = kept.reduce((n, day) => n + day.n, 0);
+  const undecided = await undecidedByTime(executor, scope, null);
+  const byRow = undecided.untimed;
+  let days = kept;
+  if (undecided.timed !== members) {
+    // Some undecided rows with a time are no members (a refund naming itself, an odd form): the days whose
+    // rows the sums do not all hold are decided row by row, the others still come from the sums.
+    const timed = await executor.query<{ id: unknown; ms: unknown }>(
+      `SELECT id, ${MS} AS ms FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${MS} IS NOT NULL AND ${VISIBLE}`,
+      [scope.userId, scope.bookId],
+    );
+    const rowsOfDay = new Map<number, number[]>();
+    for (const row of timed) {
+      const day = dayOfMs(numberOf(row.ms));
+      const ids = rowsOfDay.get(day) ?? [];
+      ids.push(numberOf(row.id));
+      rowsOfDay.set(day, ids);
+    }
+    const membersOfDay = new Map<number, number>();
+    for (const { day, n } of kept) membersOfDay.set(day, (membersOfDay.get(day) ?? 0) + n);
+    const apart = new Set([...new Set([...rowsOfDay.keys(), ...membersOfDay.keys()])].filter((day) => (rowsOfDay.get(day)?.length ?? 0) !== membersOfDay.get(day)));
+    for (const day of apart) byRow.push(...(rowsOfDay.get(day) ?? []));
+    days = kept.filter((sum) => !apart.has(sum.day));
+  }
+  // Each code's earliest day, and for a code that marks accounting days its earliest from day 0 and from day 1:
+  // day 0 holds the epoch, every later day only instants after it.
+  const read = new Set<number>();
+  const firstDays = new Map<number, { first: number; zero: number | null; one: number | null }>();
+  for (const { day, code } of days) {
+    const f = firstDays.get(code) ?? { first: day, zero: null, one: null };
+    f.first = Math.min(f.first, day);
+    if (day >= 0) f.zero = f.zero === null ? day : Math.min(f.zero, day);
+    if (day >= 1) f.one = f.one === null ? day : Math.min(f.one, day);
+    firstDays.set(code, f);
+  }
+  for (const [code, f] of firstDays) {
+    read.add(f.first);
+    if (unpackRowCode(code).accounting) for (const day of [f.zero, f.one]) if (day !== null) read.add(day);
+  }
+  const present = new Set(days.map((day) => day.day));
+  const edgeDays = specs.map((spec) => edgeDaysOf(spec, present));
+  for (const edges of edgeDays) for (const day of edges) read.add(day);
+
+  const ids =
+    read.size === 0
+      ? []
+      : await executor.query<{ id: unknown }>(
+          `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${DAY} IN (SELECT value FROM json_each(?)) AND ${CODE} = 0 AND ${VISIBLE}`,
+          [scope.userId, scope.bookId, JSON.stringify([...read])],
+        );
+  const { coded, rest } = await decideRefunds(executor, scope, ids.map((row) => numberOf(row.id)), { codesOnly: true });
+  // Not the rows the sums were made of.
+  if (rest.length > 0 || coded.some((row) => row.ms === null)) return null;
+
+  const firsts = new Map<number, { ms: number; afterEpoch: number | null }>();
+  for (const row of coded) {
+    const ms = row.ms!;
+    const f = firsts.get(row.code);
+    if (f === undefined) firsts.set(row.code, { ms, afterEpoch: ms > 0 ? ms : null });
+    else {
+      f.ms = Math.min(f.ms, ms);
+      if (ms > 0) f.afterEpoch = f.afterEpoch === null ? ms : Math.min(f.afterEpoch, ms);
+    }
+  }
+  const edges = new Map<number, CodedRefund[]>();
+  edgeDays.forEach((set, i) => {
+    if (set.size === 0) return;
+    edges.set(
+      i,
+      coded.filter((row) => set.has(dayOfMs(row.ms!))),
+    );
+  });
+
+  // Shown rows of a hidden type can only be of the skipped codes of no counted type; the day index holds each row's type.
+  const hiddenDays = [...new Set(days.filter((day) => SKIPPED_UNCOUNTED.includes(day.code)).map((day) => day.day))];
+  let hidden = 0;
+  if (hiddenDays.length > 0) {
+    const rows = await executor.query<{ n: unknown }>(
+      `SELECT count(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${DAY} IN (SELECT value FROM json_each(?)) AND ${CODE} = 0 AND ${VISIBLE} AND substr(type, -7) = '_hidden'`,
+      [scope.userId, scope.bookId, JSON.stringify(hiddenDays)],
+    );
+    hidden = numberOf(rows[0]?.n);
+  }
+  return { days, firsts, hidden, edges, edgeDays, byRow };
+}
+
+/** Adds the summed refunds to every spec's totals and window groups, and to the book's counts. */
+function addSummedRefunds(
+  summed: SummedRefunds,
+  specs: readonly LedgerActivitySpec[],
+  totalsOf: LedgerTotals[],
+  groupsOf: LedgerActivityGroup[][],
+  counts: LedgerBookCounts,
+): void {
+  const byCode = new Map<number, number>();
+  for (const { code, n } of summed.days) byCode.set(code, (byCode.get(code) ?? 0) + n);
+  for (const [code, n] of byCode) {
+    const first = summed.firsts.get(code);
+    for (const totals of totalsOf) addCodeToTotals(totals, code, n, first?.ms ?? null);
+    counts.shown += n;
+    if (unpackRowCode(code).accounting && first?.afterEpoch != null) counts.firstAccountingMs = earlier(counts.firstAccountingMs, first.afterEpoch);
+  }
+  counts.shown -= summed.hidden;
+  specs.forEach((spec, i) => {
+    const window = spec.window;
+    if (window === null || !(window.toMs > window.fromMs)) return;
+    const [firstDay, endDay] = daysOf(window.fromMs, window.toMs);
+    const edgeDays = summed.edgeDays[i]!;
+    const sums = new GroupSums();
+    for (const { day, code, n, cents } of summed.days) {
+      if (day < firstDay || day >= endDay || edgeDays.has(day)) continue;
+      // A whole day of a window of whole days: its rows all fall in the unit of its first instant.
+      sums.add(Math.floor((dayStartMs(day) - window.fromMs) / window.unitMs), code, null, n, cents, 0);
+    }
+    groupsOf[i]!.push(...sums.groups());
+    for (const row of summed.edges.get(i) ?? []) {
+      const unit = windowUnit(window, row.ms);
+      if (unit !== null) groupsOf[i]!.push(groupOfCode({ unit, category: null, position: null }, row.code, 1, BigInt(row.cents), row.cents));
+    }
   });
 }
 
@@ -417,9 +603,12 @@ export class LedgerActivityQuery {
   ): Promise<LedgerFigures> {
     const executor = options.executor ?? (await this.store.database);
     const check = () => this.store.assertCurrentScope(scope);
+    const handle = await this.store.database;
+    // The refunds naming their parent from their kept sums; then only the undecided rows they do not give are decided one by one.
+    const summed = LedgerRefundSums.isAvailable(handle) ? await summedRefunds(executor, scope, specs) : null;
     // Totals by code, from the kept day sums where they are in place, else read in the order of the ledger index; the undecided rows' ids come with code 0.
-    const coded: BookCodeCells[] = LedgerDaySums.isAvailable(await this.store.database)
-      ? await keptBookCodes(executor, scope)
+    const coded: BookCodeCells[] = LedgerDaySums.isAvailable(handle)
+      ? await keptBookCodes(executor, scope, { undecided: summed === null })
       : await executor.query<BookCodeCells>(BOOK_CODES_SQL, [scope.userId, scope.bookId]);
     const totals = emptyTotals();
     const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
@@ -453,9 +642,14 @@ export class LedgerActivityQuery {
     await check();
 
     const totalsOf = specs.map(() => ({ ...totals }));
-    if (undecided.length > 0) {
+    let toDecide = undecided.map(([id]) => id);
+    if (summed !== null) {
+      addSummedRefunds(summed, specs, totalsOf, groupsOf, counts);
+      toDecide = summed.byRow;
+    }
+    if (toDecide.length > 0) {
       const positions = new Map(undecided);
-      const { coded: refunds, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
+      const { coded: refunds, rest } = await decideRefunds(executor, scope, toDecide);
       for (const row of refunds) {
         if (!row.hiddenType) counts.shown += 1;
         if (unpackRowCode(row.code).accounting && row.ms !== null && row.ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, row.ms);
@@ -503,25 +697,36 @@ export class LedgerActivityQuery {
     let groups = LedgerDaySums.isAvailable(handle) ? await daySlotGroups(executor, scope, window, bounds) : null;
     // The refunds naming their parent come decided from their own sums, where those can answer.
     let refundsSummed = false;
+    let members = 0;
     if (groups !== null && LedgerRefundSums.isAvailable(handle)) {
       const refunds = await refundSlotGroups(executor, scope, window, bounds);
       if (refunds !== null) {
-        groups.push(...refunds);
+        groups.push(...refunds.groups);
+        members = refunds.members;
         refundsSummed = true;
       }
     }
     groups ??= await slotGroups(executor, scope, window, bounds);
-    // Rows SQL leaves undecided (the code 0 entries of the ledger index) that may fall in the window or have
-    // no time: a number time is read by the rule as SQL reads it, and uuids are unique, so a row left out
-    // changes no other row's outcome.
-    const undecided = await executor.query<{ id: unknown }>(
-      `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}
-        AND (${MS} IS NULL OR (${MS} >= ? AND ${MS} < ?))`,
-      [scope.userId, scope.bookId, window.fromMs, window.toMs],
-    );
+    let left: number[] | null = null;
+    if (refundsSummed) {
+      // A member is an undecided row with a time: as many of those in the window as the sums hold are the same rows,
+      // and only the undecided rows without a time are left. One walk of the code 0 range of the ledger index, no row read.
+      const undecided = await undecidedByTime(executor, scope, window);
+      if (undecided.timed === members) left = undecided.untimed;
+    }
+    if (left === null) {
+      // Rows SQL leaves undecided (the code 0 entries of the ledger index) that may fall in the window or have
+      // no time: a number time is read by the rule as SQL reads it, and uuids are unique, so a row left out
+      // changes no other row's outcome.
+      const undecided = await executor.query<{ id: unknown }>(
+        `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}
+          AND (${MS} IS NULL OR (${MS} >= ? AND ${MS} < ?))`,
+        [scope.userId, scope.bookId, window.fromMs, window.toMs],
+      );
+      const ids = undecided.map((row) => numberOf(row.id));
+      left = refundsSummed ? await outsideRefundSums(executor, scope, ids) : ids;
+    }
     await check();
-    const ids = undecided.map((row) => numberOf(row.id));
-    const left = refundsSummed ? await outsideRefundSums(executor, scope, ids) : ids;
     if (left.length === 0) return { groups, noTime: 0 };
     const totals = emptyTotals();
     const { coded: refunds, rest } = await decideRefunds(executor, scope, left, { codesOnly: true });

@@ -39,8 +39,11 @@ export interface BookCodeRow {
 const codesTable = (codes: readonly number[]) => `codes(c) AS (VALUES ${codes.map((code) => `(${code})`).join(", ")})`;
 const ofCode = `user_id = ? AND book_id = ? AND ${CODE} = codes.c AND ${VISIBLE}`;
 
-/** The rows by code from the kept day sums (which the caller has checked are in place on the handle). */
-export async function keptBookCodes(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<BookCodeRow[]> {
+/**
+ * The rows by code from the kept day sums (which the caller has checked are in place on the handle);
+ * without the undecided rows' ids (and their code 0 row) when the caller takes those from elsewhere.
+ */
+export async function keptBookCodes(executor: SqlExecutor, scope: LocalDatabaseScope, options: { undecided?: boolean } = {}): Promise<BookCodeRow[]> {
   const { userId, bookId } = scope;
   const byCode = new Map<number, BookCodeRow>();
   const entry = (code: number): BookCodeRow => {
@@ -85,6 +88,7 @@ export async function keptBookCodes(executor: SqlExecutor, scope: LocalDatabaseS
     [userId, bookId, userId, bookId],
   );
   for (const row of hidden) if (Number(row.n) > 0) entry(Number(row.code)).hidden += Number(row.n);
+  if (options.undecided === false) return [...byCode.values()].filter((row) => row.n > 0).sort((a, b) => a.code - b.code);
   // Rows SQL leaves undecided, by id: the code 0 range of the index.
   const undecided = await executor.query<{ id: unknown }>(`SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}`, [userId, bookId]);
   if (undecided.length > 0) {

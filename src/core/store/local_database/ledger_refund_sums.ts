@@ -140,6 +140,14 @@ const TABLE = new DerivedDaySums({ table: REFUND_SUMS_TABLE, createTable: daySum
 /** A slot's sums of one code; `cents` as decimal text. */
 export type RefundSlotSum = DaySlotSum;
 
+/** One day's sums of one code. */
+export interface RefundDaySum {
+  day: number;
+  code: number;
+  n: number;
+  cents: bigint;
+}
+
 export class LedgerRefundSums {
   private constructor() {}
 
@@ -157,6 +165,24 @@ export class LedgerRefundSums {
    * null when the rows must be read instead: a member SQL cannot decide lies in them, or a
    * sum left the integers.
    */
+  /**
+   * Every day's counts and cent sums per code of the scope's members, in day order; null when the
+   * rows must be read instead: a member SQL cannot decide, or a sum that left the integers.
+   */
+  static async daySums(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<RefundDaySum[] | null> {
+    const rows = await executor.query<{ day: unknown; code: unknown; n: unknown; cents: unknown; whole: unknown }>(
+      `SELECT day, code, n, CAST(cents AS TEXT) AS cents, typeof(cents) = 'integer' AS whole FROM ${REFUND_SUMS_TABLE} WHERE user_id = ? AND book_id = ?`,
+      [scope.userId, scope.bookId],
+    );
+    const out: RefundDaySum[] = [];
+    for (const row of rows) {
+      const code = Number(row.code);
+      if (code === 0 || Number(row.whole) !== 1) return null;
+      out.push({ day: Number(row.day), code, n: Number(row.n), cents: BigInt(String(row.cents)) });
+    }
+    return out;
+  }
+
   static async slotSums(executor: SqlExecutor, scope: LocalDatabaseScope, days: readonly number[]): Promise<RefundSlotSum[] | null> {
     const sums = await TABLE.slotSums(executor, scope, days);
     return sums === null || sums.some((sum) => sum.code === 0) ? null : sums;
