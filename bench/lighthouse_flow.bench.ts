@@ -104,7 +104,8 @@ function printStep(name: string, lhr: Lhr, site: string): void {
         const items = ((audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? []).slice(0, 6);
         const named = items.map((item) => {
           const node = item["node"] as { snippet?: string; explanation?: string } | undefined;
-          return node?.snippet ?? String(item["description"] ?? item["source"] ?? item["url"] ?? "");
+          const at = (item["sourceLocation"] as { url?: string } | undefined)?.url;
+          return node?.snippet ?? [item["description"] ?? item["source"] ?? item["url"] ?? "", at].filter(Boolean).join(" at ");
         });
         console.log(`    ${category.title} loses on "${audit.title}"${named.length > 0 ? `: ${named.join(" | ").slice(0, 600)}` : ""}`);
       }
