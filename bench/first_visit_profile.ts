@@ -7,10 +7,8 @@
 // row before it, as in the browser benches' book.
 import path from "node:path";
 import Database from "better-sqlite3";
-import { businessMonthKey } from "../src/core/ledger/business_time";
-import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../src/core/ledger/dashboard_view";
-import { projectDashboard } from "../src/screens/dashboard/dashboard_local_projection";
 import { BENCH_BOOK, BENCH_USER } from "./book_fixture";
+import { projectFirstVisit } from "./first_visit_projection";
 import { copyKeptBook } from "./book_cache";
 import { growing, planOf, recordStatements, setTables } from "./entry_save_profile";
 import { benchDir, benchRowCounts, median, printLoad } from "./harness";
@@ -31,30 +29,7 @@ export async function profileFirstVisit(rows: number): Promise<void> {
       );
     }
     const server = await client.sessionStore.serverBase;
-    const project = async () => {
-      const nowMs = Date.now();
-      const answer = await projectDashboard({
-        client,
-        handle,
-        bookId: BENCH_BOOK,
-        userId: BENCH_USER,
-        server,
-        chartRange: "hour",
-        nowMs,
-        ym: businessMonthKey(nowMs),
-        previousData: EMPTY_DASHBOARD_DATA,
-        previousCurrentBook: NO_DASHBOARD_BOOK,
-        current: () => true,
-        optional: async (read) => {
-          try {
-            return await read();
-          } catch {
-            return null;
-          }
-        },
-      });
-      if (answer === null || answer.kind !== "projection") throw new Error("no projection");
-    };
+    const project = () => projectFirstVisit({ client: client, handle, bookId: BENCH_BOOK, userId: BENCH_USER, server }, Date.now());
     await project();
     const recorder = recordStatements();
     const totals: number[] = [];

@@ -7,13 +7,11 @@
 // the ledger; computing the month from the rows is shown for scale.
 import { monthWindow } from "../src/core/client/api_client/offline_dashboard";
 import { createApiClient } from "../src/core/app_client";
-import { businessMonthKey } from "../src/core/ledger/business_time";
-import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../src/core/ledger/dashboard_view";
 import { BOOK_CODES_SQL } from "../src/core/store/local_database/ledger_activity_query";
 import { MemoryHttpClient } from "../src/platform/http/memory";
 import { MemoryPackageInfo } from "../src/platform/package_info/memory";
-import { projectDashboard } from "../src/screens/dashboard/dashboard_local_projection";
 import { BENCH_BOOK, BENCH_USER } from "./book_fixture";
+import { projectFirstVisit } from "./first_visit_projection";
 import { copyKeptBook } from "./book_cache";
 import { DashboardProjectionStore } from "../src/core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../src/core/store/home_projection_bootstrap";
@@ -86,30 +84,7 @@ async function benchAt(rows: number): Promise<void> {
     // The first visit without a stored projection, interleaved with the walk of the book it replaced.
     const api = createApiClient(session, { database: db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
     await api.setActiveBookId(BOOK);
-    const project = async () => {
-      const nowMs = clock.nowMs();
-      const answer = await projectDashboard({
-        client: api,
-        handle,
-        bookId: BOOK,
-        userId: USER,
-        server,
-        chartRange: "hour",
-        nowMs,
-        ym: businessMonthKey(nowMs),
-        previousData: EMPTY_DASHBOARD_DATA,
-        previousCurrentBook: NO_DASHBOARD_BOOK,
-        current: () => true,
-        optional: async (read) => {
-          try {
-            return await read();
-          } catch {
-            return null;
-          }
-        },
-      });
-      if (answer === null || answer.kind !== "projection") throw new Error("no projection");
-    };
+    const project = () => projectFirstVisit({ client: api, handle, bookId: BOOK, userId: USER, server }, clock.nowMs());
     const projections: number[] = [];
     const walks: number[] = [];
     for (let i = 0; i < 9; i++) {
