@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PRELOAD_ACTIONS } from "../src/core/client/api_client";
 import { cashflowSeriesOfAnswer } from "../src/core/ledger/cashflow_series_view";
 import { ledgerTestClient, type LedgerTestClient } from "../src/test_support/ledger_client";
 import { tempDir } from "../src/test_support/temp_store";
@@ -113,5 +114,12 @@ describe("dashboard_series", () => {
     expect(answer.code).toBe(code);
     expect(answer.data).toBeNull();
     if (msg !== null) expect(answer.msg).toBe(msg);
+  });
+});
+
+describe("the reads the app warms after a sign-in", () => {
+  it("are all answered for the user's book, none refused as an unknown action", async () => {
+    const answers = await Promise.all(PRELOAD_ACTIONS.map(async (action) => [action, (await call(kate, action, { book_id: String(kate.bookId) })).code] as const));
+    expect(answers.filter(([, code]) => code !== 200)).toEqual([]);
   });
 });
