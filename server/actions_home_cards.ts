@@ -41,7 +41,7 @@ const UTC8_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 
 /** The live book the request names ("book_id"), else the user's current one. */
-async function requestBook(request: ActionRequest): Promise<{ userId: number; bookId: number }> {
+export async function requestBook(request: ActionRequest): Promise<{ userId: number; bookId: number }> {
   const user = await signedIn(request);
   const raw = request.method === "POST" ? (request.body["book_id"] ?? request.query.get("book_id")) : request.query.get("book_id");
   const bookId = raw === null || raw === undefined || raw === "" ? user.current_book_id : positiveId(raw);
