@@ -18,6 +18,7 @@ import { LedgerRowBits, LedgerRowClass } from "../ledger/ledger_income_expense_s
 import {
   countUnnamableExpenses,
   hasAnalysisDayIndex,
+  keepsDaySums,
   readAnalysisDayKnown,
   readAnalysisPeriod,
   readRankingCandidates,
@@ -268,8 +269,9 @@ export class AiAnalysisContext {
       // A record search reads each row; totals, breakdowns and a ranking can be summed in SQL, the ranking
       // reading the decided expenses beside the sums.
       const summed = query === null;
+      const keptCount = keepsDaySums(database);
       const collected = await database.transaction((tx) =>
-        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed, rankingCount),
+        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed, rankingCount, keptCount),
       );
       answer = projectAnalysisRows(
         query,
@@ -302,6 +304,7 @@ export class AiAnalysisContext {
     stillCurrent: () => boolean,
     summed: boolean,
     ranked: number | null,
+    keptCount: boolean,
   ): Promise<Collected> {
     const existing = new Set((await tx.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
@@ -310,7 +313,7 @@ export class AiAnalysisContext {
       .join(", ");
     const collected =
       (await hasAnalysisDayIndex(tx))
-        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed, ranked)
+        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed, ranked, keptCount)
         : await AiAnalysisContext._collectBook(tx, columns, range, userId, bookId, stillCurrent);
     return { ...collected, sources: await AiAnalysisContext._sources(tx, columns, userId, bookId, collected.parents) };
   }
@@ -331,6 +334,7 @@ export class AiAnalysisContext {
     stillCurrent: () => boolean,
     summed: boolean,
     ranked: number | null,
+    keptCount: boolean,
   ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const afterEach = () => {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
@@ -338,7 +342,7 @@ export class AiAnalysisContext {
     const dayNumber = (text: string) => Date.parse(`${text}T00:00:00Z`) / DAY_MS;
     const dbScope = { userId, bookId };
     const periodDays = { first: dayNumber(range.start), end: dayNumber(range.end_exclusive) };
-    const read = await readAnalysisPeriod(tx, columns, dbScope, periodDays, summed, afterEach);
+    const read = await readAnalysisPeriod(tx, columns, dbScope, periodDays, summed, afterEach, keptCount);
     const scope = { user_id: userId, book_id: bookId };
     const kept: { id: number; row: Row }[] = [];
     const days = new Map<number, string>();

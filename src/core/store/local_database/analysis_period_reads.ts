@@ -5,8 +5,19 @@
 // the decided expenses of the period for a ranking, and the rows whose stored time
 // only the analysis can place.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
-import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, LedgerRowClass, codeOfClassSql, countingCodeSql, ledgerRowSqlOf } from "../../ledger/ledger_income_expense_sql";
+import type { SqlExecutor, SqliteHandle, SqlValue } from "../../../platform/sqlite/types";
+import {
+  LEDGER_CENTS_SQL,
+  LEDGER_ROW_CODE_SQL,
+  LEDGER_TIME_MS_SQL,
+  LedgerRowClass,
+  VISIBLE_ROW_SQL,
+  codeOfClassSql,
+  countingCodeSql,
+  ledgerRowSqlOf,
+} from "../../ledger/ledger_income_expense_sql";
+import { SKIPPED_UNCOUNTED_CODES } from "./ledger_book_codes";
+import { DAY_SUMS_TABLE, LedgerDaySums } from "./ledger_day_sums";
 import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_SQL } from "./ledger_indexes";
 
 const DAY = ANALYSIS_DAY_SQL;
@@ -20,6 +31,50 @@ const EXPENSES = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} 
 const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
 /** Groups of expense rows asked for by one statement, four parameters each. */
 const RANKING_GROUP_CHUNK = 200;
+
+/**
+ * The scope's rows counted from the kept day sums, which hold every decided, timed, shown
+ * row, and index searches for the rest: the undecided rows (code 0), the decided ones
+ * without a time, and the timed ones not shown. Of those, a row of an income, expense or
+ * refund class is always shown (its flag is 0 and its type daily); a row with the deleted
+ * bit never; a skipped row of no counted type (a balance adjustment or a hidden leg) is
+ * read from its code's range, which holds whether it is shown; any other decided row is
+ * not shown exactly when its is_deleted is neither 0 nor 1, which the recent index finds.
+ */
+const DECIDED_CODES = Array.from({ length: 128 }, (_, i) => 16 + i);
+const UNCOUNTED = new Set(SKIPPED_UNCOUNTED_CODES);
+const codes = (keep: (code: number) => boolean) => `codes(c) AS (VALUES ${DECIDED_CODES.filter(keep).map((code) => `(${code})`).join(", ")})`;
+const OF_CODE = `user_id = ? AND book_id = ? AND ${CODE} = codes.c`;
+const MS = LEDGER_TIME_MS_SQL;
+const ODD_DELETED = ["is_deleted IS NULL", "is_deleted < 0", "is_deleted > 0 AND is_deleted < 1", "is_deleted > 1"];
+export const KEPT_COUNT_SQL = {
+  kept: `SELECT CAST(IFNULL(sum(n), 0) AS INTEGER) AS n FROM ${DAY_SUMS_TABLE} WHERE user_id = ? AND book_id = ?`,
+  undecided: `SELECT count(*) AS n ${SCOPE} AND ${CODE} = 0`,
+  deleted: `WITH ${codes((c) => c % 2 === 1)} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE})) AS n FROM codes`,
+  uncounted:
+    `WITH ${codes((c) => UNCOUNTED.has(c))} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE} ` +
+    `AND (${MS} IS NULL OR ${VISIBLE_ROW_SQL} IS NOT 1))) AS n FROM codes`,
+  untimed: `WITH ${codes((c) => c % 2 === 0 && !UNCOUNTED.has(c))} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE} AND ${MS} IS NULL)) AS n FROM codes`,
+  odd: ODD_DELETED.map(
+    (range) => `SELECT count(*) AS n ${SCOPE} AND ${range} AND ${CODE} <> 0 AND ${CODE} NOT IN (${SKIPPED_UNCOUNTED_CODES.join(", ")}) AND ${MS} IS NOT NULL`,
+  ),
+};
+
+/** Whether the handle keeps day sums that a count of the scope can take. */
+export function keepsDaySums(executor: SqlExecutor): boolean {
+  return "isOpen" in executor && "close" in executor && LedgerDaySums.isAvailable(executor as SqliteHandle);
+}
+
+/** The scope's rows, as `count(*)` gives them, from the kept day sums (see KEPT_COUNT_SQL). */
+export async function keptScopeRows(tx: SqlExecutor, scope: { userId: number; bookId: number }): Promise<number> {
+  const params = [scope.userId, scope.bookId];
+  let total = 0;
+  for (const sql of [KEPT_COUNT_SQL.kept, KEPT_COUNT_SQL.undecided, KEPT_COUNT_SQL.deleted, KEPT_COUNT_SQL.uncounted, KEPT_COUNT_SQL.untimed, ...KEPT_COUNT_SQL.odd]) {
+    const rows = await tx.query<{ n: unknown }>(sql, params);
+    total += Number(rows[0]?.n ?? 0);
+  }
+  return total;
+}
 
 /** Whether the file holds the analysis day index; without it the period reads would walk the book. */
 export async function hasAnalysisDayIndex(tx: SqlExecutor): Promise<boolean> {
@@ -75,7 +130,8 @@ export interface AnalysisPeriodRows {
 
 /**
  * The reads, in one caller's transaction; `afterEach` runs after every read (it may
- * throw to stop). With `summed`, the decided rows of the period come as sums.
+ * throw to stop). With `summed`, the decided rows of the period come as sums; with
+ * `keptCount` (only where {@link keepsDaySums}), the scope's rows are counted from the day sums.
  */
 export async function readAnalysisPeriod(
   tx: SqlExecutor,
@@ -84,10 +140,11 @@ export async function readAnalysisPeriod(
   days: { first: number; end: number },
   summed: boolean,
   afterEach: () => void,
+  keptCount = false,
 ): Promise<AnalysisPeriodRows> {
   const sql = analysisPeriodSql(columns);
   const { userId, bookId } = scope;
-  const counted = await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
+  const counted = keptCount ? [{ n: await keptScopeRows(tx, scope) }] : await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
   afterEach();
   const period = [userId, bookId, days.first, days.end];
   let sums: AnalysisRowSum[] | null = null;
