@@ -18,6 +18,9 @@ import { BENCH_BOOK, BENCH_USER, fillBook } from "../book_fixture";
 
 /** December 2023: the fixture's rows run one a minute from mid-November 2023 on. */
 export const ONE_MONTH_QUESTION = "分析2023年12月支出";
+/** The same month's largest expenses, and a search of its records by remark. */
+export const RANKING_QUESTION = "2023年12月最大的10笔支出";
+export const SEARCH_QUESTION = "查询2023年12月备注包含“午饭”的记录";
 const MONTH_START = Date.parse("2023-12-01T00:00:00+08:00") / 1000;
 const MONTH_END = Date.parse("2024-01-01T00:00:00+08:00") / 1000;
 const NOW = Date.parse("2024-01-20T12:00:00+08:00");
@@ -56,6 +59,8 @@ const PREVIOUS_WAITING =
 
 export interface AnalysisFigures {
   contextMs: number[];
+  rankingMs: number[];
+  searchMs: number[];
   /** The analysis as it read before the analysis day index: a walk of the whole book. */
   walkMs: number[];
   aggregateMs: number[];
@@ -134,6 +139,8 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
   const encoder = new TextEncoder();
   const figures: AnalysisFigures = {
     contextMs: [],
+    rankingMs: [],
+    searchMs: [],
     walkMs: [],
     aggregateMs: [],
     snapshotMs: [],
@@ -156,6 +163,14 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     const context = await timed(async () => {
       const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, ONE_MONTH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
       rangeRows = analysis!.coverage.range_rows;
+    });
+    const ranking = await timed(async () => {
+      const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, RANKING_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+      if (analysis!.coverage.range_rows !== rangeRows || analysis!.expense_ranking!.items.length !== 10) throw new Error("the ranking read another period");
+    });
+    const search = await timed(async () => {
+      const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, SEARCH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+      if (analysis!.coverage.range_rows !== rangeRows || analysis!.sample_search === undefined) throw new Error("the search read another period");
     });
     let built: unknown = null;
     const snapshot = await timed(async () => {
@@ -182,6 +197,8 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     figures.monthRows = monthRows;
     figures.aggregateMs.push(aggregate);
     figures.contextMs.push(context);
+    figures.rankingMs.push(ranking);
+    figures.searchMs.push(search);
     figures.snapshotMs.push(snapshot);
     figures.encodeMs.push(encode);
     figures.rangeRows = rangeRows;

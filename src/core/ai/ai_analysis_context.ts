@@ -15,14 +15,25 @@ import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagOneZeroWordsOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { LedgerRowBits, LedgerRowClass } from "../ledger/ledger_income_expense_sql";
-import { hasAnalysisDayIndex, readAnalysisDayKnown, readAnalysisPeriod, type AnalysisRowSum } from "../store/local_database/analysis_period_reads";
+import {
+  countUnnamableExpenses,
+  hasAnalysisDayIndex,
+  keepsDaySums,
+  readAnalysisDayKnown,
+  readAnalysisPeriod,
+  readRankingCandidates,
+  type AnalysisExpenseGroup,
+  type AnalysisRowSum,
+} from "../store/local_database/analysis_period_reads";
 import { AiAnalysisDateRange, type AiAnalysisRange, type AiAnalysisRangeBasis } from "./ai_analysis_date_range";
 import {
   ANALYSIS_SAMPLE_LIMIT,
   analysisSampleEligible,
   checkedAnalysisScope,
   projectAnalysisRows,
+  rankableCategory,
   type AiAnalysis,
+  type AiAnalysisRankingRow,
   type AiAnalysisRowGroup,
   type AiAnalysisSampleRow,
 } from "./ai_analysis_projection";
@@ -102,6 +113,7 @@ interface Collected {
   rows: Row[];
   groups?: AiAnalysisRowGroup[];
   groupSamples?: AiAnalysisSampleRow[];
+  groupRanking?: { eligible: number; everyRankable: boolean; candidates: AiAnalysisRankingRow[] };
   rowsRead: number;
   undated: number;
   undatedNotIrrelevant: number;
@@ -254,10 +266,12 @@ export class AiAnalysisContext {
     if (range === null) {
       answer = projectAnalysisRows(query, null, rankingCount, [], false, scope, 0, 0);
     } else {
-      // Only totals and breakdowns can be summed in SQL; a ranking or a record search reads each row.
-      const summed = query === null && rankingCount === null;
+      // A record search reads each row; totals, breakdowns and a ranking can be summed in SQL, the ranking
+      // reading the decided expenses beside the sums.
+      const summed = query === null;
+      const keptCount = keepsDaySums(database);
       const collected = await database.transaction((tx) =>
-        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed),
+        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed, rankingCount, keptCount),
       );
       answer = projectAnalysisRows(
         query,
@@ -268,7 +282,13 @@ export class AiAnalysisContext {
         scope,
         collected.rowsRead,
         collected.undatedNotIrrelevant,
-        { queryUnplacedCount: collected.undated, sourcesByUuid: collected.sources, groups: collected.groups, groupSamples: collected.groupSamples },
+        {
+          queryUnplacedCount: collected.undated,
+          sourcesByUuid: collected.sources,
+          groups: collected.groups,
+          groupSamples: collected.groupSamples,
+          groupRanking: collected.groupRanking,
+        },
       );
     }
     await guard();
@@ -283,6 +303,8 @@ export class AiAnalysisContext {
     bookId: number,
     stillCurrent: () => boolean,
     summed: boolean,
+    ranked: number | null,
+    keptCount: boolean,
   ): Promise<Collected> {
     const existing = new Set((await tx.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
@@ -291,7 +313,7 @@ export class AiAnalysisContext {
       .join(", ");
     const collected =
       (await hasAnalysisDayIndex(tx))
-        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed)
+        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed, ranked, keptCount)
         : await AiAnalysisContext._collectBook(tx, columns, range, userId, bookId, stillCurrent);
     return { ...collected, sources: await AiAnalysisContext._sources(tx, columns, userId, bookId, collected.parents) };
   }
@@ -311,13 +333,16 @@ export class AiAnalysisContext {
     bookId: number,
     stillCurrent: () => boolean,
     summed: boolean,
+    ranked: number | null,
+    keptCount: boolean,
   ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const afterEach = () => {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
     };
     const dayNumber = (text: string) => Date.parse(`${text}T00:00:00Z`) / DAY_MS;
     const dbScope = { userId, bookId };
-    const read = await readAnalysisPeriod(tx, columns, dbScope, { first: dayNumber(range.start), end: dayNumber(range.end_exclusive) }, summed, afterEach);
+    const periodDays = { first: dayNumber(range.start), end: dayNumber(range.end_exclusive) };
+    const read = await readAnalysisPeriod(tx, columns, dbScope, periodDays, summed, afterEach, keptCount);
     const scope = { user_id: userId, book_id: bookId };
     const kept: { id: number; row: Row }[] = [];
     const days = new Map<number, string>();
@@ -376,7 +401,54 @@ export class AiAnalysisContext {
         if (analysisSampleEligible(sample.category, sample.uuid)) eligible += 1;
       }
     }
-    return { rows, groups, groupSamples, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+    // Unknown rows or undated ones that may count leave the totals, and so the ranking, incomplete whatever the uuids.
+    const mayBeComplete = undatedNotIrrelevant === 0 && !groups.some((group) => group.status === "unknown");
+    const groupRanking =
+      ranked === null ? undefined : await AiAnalysisContext._groupRanking(tx, dbScope, periodDays, read.sums, ranked, mayBeComplete, afterEach, dayText);
+    return { rows, groups, groupSamples, groupRanking, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+  }
+
+  /**
+   * The ranking's side of the sums: the known expenses are the expense-class groups; a
+   * group whose category cannot be shown, or a row whose uuid cannot, makes the ranking
+   * incomplete (asked only when nothing else does, `mayBeComplete`; otherwise the answer
+   * says it can all be ranked, which the totals overrule); the candidates are read group
+   * by group from their largest.
+   */
+  private static async _groupRanking(
+    tx: SqlExecutor,
+    scope: { userId: number; bookId: number },
+    days: { first: number; end: number },
+    sums: readonly AnalysisRowSum[] | null,
+    count: number,
+    mayBeComplete: boolean,
+    afterEach: () => void,
+    dayText: (day: unknown) => string,
+  ): Promise<{ eligible: number; everyRankable: boolean; candidates: AiAnalysisRankingRow[] }> {
+    let eligible = 0;
+    let everyRankable = true;
+    const shown: AnalysisExpenseGroup[] = [];
+    for (const sum of sums ?? []) {
+      if (Math.floor(sum.code / 16) - 1 !== LedgerRowClass.expense) continue;
+      eligible += sum.n;
+      if (rankableCategory(sum.category)) shown.push(sum);
+      else everyRankable = false;
+    }
+    if (eligible === 0) return { eligible, everyRankable, candidates: [] };
+    // Only a ranking that can be complete needs to know whether every uuid can be shown (a read of each row).
+    if (everyRankable && mayBeComplete) {
+      everyRankable = (await countUnnamableExpenses(tx, scope, days)) === 0;
+      afterEach();
+    }
+    const rows = await readRankingCandidates(tx, scope, shown, count, afterEach);
+    const candidates = rows.map((row): AiAnalysisRankingRow => ({
+      id: AiAnalysisContext._id(row),
+      uuid: row["uuid"],
+      day: dayText(row["day"]),
+      category: row["category"],
+      expenseCents: Number(row["cents"]),
+    }));
+    return { eligible, everyRankable, candidates };
   }
 
   /** The id of a read row: the table's integer key. */

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
 import { insertRow, writeFixture } from "../../test_support/schema_fixtures";
 import { tempDir, testStore } from "../../test_support/temp_store";
+import { analysisPeriodSql } from "../store/local_database/analysis_period_reads";
 import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_INDEX_SQL } from "../store/local_database/ledger_indexes";
 import { AiAnalysisContext } from "./ai_analysis_context";
 
@@ -203,6 +204,89 @@ describe("the analysis read by the analysis day index", () => {
   });
 });
 
+describe("a ranking read by the analysis day index", () => {
+  const RANKINGS = ["本月最大的1笔支出", "本月最大的3笔支出", "本月前12笔支出"];
+  const day = (date: number, hour = 10) => Date.parse(`2024-03-${pad(date)}T${pad(hour)}:00:00+08:00`) / 1000;
+  type Fields = { uuid: SqlValue; amount: SqlValue; time: SqlValue; type?: string; category?: SqlValue; kind?: SqlValue; related?: SqlValue };
+  /** Ties of cents and day, undecided rows among decided ones, refunds, rows no ranking can name. */
+  const TROUBLED: Fields[] = [
+    { uuid: "tie-b", amount: 50, time: day(9) },
+    { uuid: "tie-a", amount: 50, time: day(9, 11) },
+    { uuid: "tie-c", amount: 50, time: day(10) },
+    { uuid: "text-amount", amount: "80", time: day(3) }, // undecided by its text amount
+    { uuid: "plain", amount: 70, time: day(4) },
+    { uuid: "text-time", amount: 95, time: `2024-03-06 10:00:00` }, // placed by the analysis itself
+    { uuid: "bad uuid", amount: 500, time: day(7) },
+    { uuid: "long", amount: 400, time: day(7), category: "类".repeat(81) },
+    { uuid: "empty", amount: 300, time: day(7), category: "" },
+    { uuid: "none", amount: 300, time: day(8), category: null },
+    { uuid: "refund", amount: 700, time: day(8), type: "expense_refund" },
+    { uuid: "income", amount: 800, time: day(8), type: "income" },
+    { uuid: "parent", amount: 600, time: day(2), type: "income" },
+    { uuid: "income-refund", amount: 650, time: day(2), kind: "refund", related: "parent" },
+    { uuid: "april", amount: 999, time: Date.parse("2024-04-01T00:00:00+08:00") / 1000 },
+    { uuid: "small", amount: 0.25, time: day(11) },
+  ];
+  /** Plain expenses only, then one with a uuid or a category the ranking cannot show. */
+  const CLEAN: Fields[] = [
+    { uuid: "c-1", amount: 10, time: day(1) },
+    { uuid: "c_2", amount: 20, time: day(2) },
+  ];
+
+  async function book(rows: readonly Fields[]): Promise<SqlExecutor> {
+    const { db } = testStore();
+    const handle = await db.database;
+    await handle.batch(
+      rows.map((row, i) => ({
+        sql:
+          "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, transaction_time, adjustment_kind, related_transaction_uuid, " +
+          "is_posted, is_deleted, sync_status, updated_at, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, 1, 0, 'synced', ?, ?)",
+        params: [row.uuid, USER, BOOK, row.type ?? "expense", row.amount, row.category === undefined ? "餐饮" : row.category, row.time, row.kind ?? null, row.related ?? null, i, i],
+      })),
+    );
+    return handle;
+  }
+
+  async function rankings(handle: SqlExecutor): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const question of RANKINGS) out.push(await AiAnalysisContext.build(BOOK, handle, open, question, server, USER, { nowMs: NOW }));
+    return out;
+  }
+
+  it("gives the walk's ranking over ties, shared uuids, refunds and rows it cannot name", async () => {
+    const handle = await book(TROUBLED);
+    const indexed = await rankings(handle);
+    await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+    expect(indexed).toEqual(await rankings(handle));
+    const ranking = (i: number) => (indexed[i] as { expense_ranking: { eligible_count: number; complete: boolean; items: { uuid: string }[] } }).expense_ranking;
+    expect(ranking(2).items.map((item) => item.uuid)).toEqual(["text-time", "text-amount", "plain", "tie-c", "tie-a", "tie-b", "small"]);
+    expect(ranking(2).eligible_count).toBe(11);
+    expect(ranking(1).complete).toBe(false);
+  });
+
+  it("keeps the first uuids of a day's rows that tie at the cut", async () => {
+    const handle = await book(["t-3", "t-1", "t-4", "t-2"].map((uuid) => ({ uuid, amount: 50, time: day(9) })));
+    const indexed = await rankings(handle);
+    await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+    expect(indexed).toEqual(await rankings(handle));
+    const items = (i: number) => (indexed[i] as { expense_ranking: { items: { uuid: string }[] } }).expense_ranking.items.map((item) => item.uuid);
+    expect([items(0), items(1)]).toEqual([["t-1"], ["t-1", "t-2", "t-3"]]);
+  });
+
+  it.each([
+    ["every row can be ranked", CLEAN, true],
+    ["one row cannot be named", [...CLEAN, { uuid: "c 3", amount: 5, time: day(3) }], false],
+    ["one row's uuid is not plain ASCII", [...CLEAN, { uuid: "c-３", amount: 5, time: day(3) }], false],
+    ["one row's category is too long", [...CLEAN, { uuid: "c-4", amount: 5, time: day(3), category: "类".repeat(81) }], false],
+  ])("is complete exactly when the walk's is: %s", async (_, rows, complete) => {
+    const handle = await book(rows);
+    const indexed = await rankings(handle);
+    await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+    expect(indexed).toEqual(await rankings(handle));
+    expect((indexed[2] as { expense_ranking: { complete: boolean } }).expense_ranking.complete).toBe(complete);
+  });
+});
+
 describe("the analysis reads' plans", () => {
   it("search an index for every new read, sort nothing and read no table whole", async () => {
     const { db } = testStore();
@@ -212,11 +296,21 @@ describe("the analysis reads' plans", () => {
     await analyses(handle, recording(handle, statements));
     const reads = statements.filter(([sql]) => !sql.startsWith("PRAGMA") && !sql.includes("uuid IN"));
     const shapes = new Set(reads.map(([sql]) => sql));
-    // The count, the whole period, its sums, its undecided rows, a day's known rows, the rows SQL leaves unplaced.
-    expect(shapes.size).toBe(6);
+    // The count, the whole period, its sums, its undecided rows, a day's known rows, the rows SQL leaves unplaced,
+    // and a ranking's candidates (a statement by the number of groups); the count of the expenses a ranking
+    // cannot name only where the ranking can be complete, so here by itself.
+    const kinds = [...shapes].map((sql) => (sql.startsWith("WITH g(") ? "candidates" : sql));
+    expect(new Set(kinds).size).toBe(7);
+    reads.push([analysisPeriodSql('"id"').unnamableExpenses, [USER, BOOK, 19_700, 19_800]]);
     for (const [sql, params] of reads) {
       const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; ");
-      expect(plan).toMatch(/^(CO-ROUTINE \(subquery-1\); )?SEARCH local_transactions USING (COVERING )?INDEX /);
+      if (sql.startsWith("WITH g(")) {
+        // The groups given, then each one searched by all its columns from its largest cents.
+        expect(plan).toMatch(/^CO-ROUTINE g; SCAN CONSTANT ROW; SCAN g; SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\); /);
+        expect(plan).toContain(`INDEX ${ANALYSIS_DAY_INDEX_NAME} (user_id=? AND book_id=? AND <expr>=? AND <expr>=? AND type=? AND category=?`);
+      } else {
+        expect(plan).toMatch(/^(CO-ROUTINE \(subquery-1\); )?SEARCH local_transactions USING (COVERING )?INDEX /);
+      }
       if (!sql.includes("count(*)")) expect(plan).toContain(`INDEX ${ANALYSIS_DAY_INDEX_NAME} (user_id=? AND book_id=? AND <expr>`);
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN local_transactions/);
     }

@@ -165,11 +165,25 @@ export interface AiAnalysisSampleRow {
   expenseCents: number;
 }
 
+/** A known expense among the grouped rows that a ranking can show, with its expense cents (at least one). */
+export interface AiAnalysisRankingRow {
+  id: number;
+  uuid: unknown;
+  day: string;
+  category: unknown;
+  expenseCents: number;
+}
+
 export interface ProjectAnalysisOptions {
-  /** Rows decided by SQL, counted as groups beside `rows`; only without a ranking or a record search. */
+  /** Rows decided by SQL, counted as groups beside `rows`; only without a record search, and with a ranking only beside `groupRanking`. */
   groups?: readonly AiAnalysisRowGroup[];
   /** Known rows of the groups that may be samples: at least every one that would be kept. */
   groupSamples?: readonly AiAnalysisSampleRow[];
+  /**
+   * The ranking's side of the groups: how many known expenses they hold, whether every one
+   * of them can be ranked, and candidates among them that hold the largest ones that can.
+   */
+  groupRanking?: { eligible: number; everyRankable: boolean; candidates: readonly AiAnalysisRankingRow[] };
   /** All undated rows of the book; the undated rows not proven irrelevant when not given. */
   queryUnplacedCount?: number;
   /** The parent rows named by the rows' related_transaction_uuid. */
@@ -192,6 +206,11 @@ function codePointCount(text: string): number {
 export function analysisSampleEligible(stored: unknown, uuid: unknown): boolean {
   const category = typeof stored === "string" && stored !== "" ? stored : UNCATEGORISED;
   return codePointCount(category) <= CATEGORY_MAX && typeof uuid === "string" && ROW_UUID.test(uuid);
+}
+
+/** Whether a ranking can show an expense of this stored category. */
+export function rankableCategory(stored: unknown): stored is string {
+  return typeof stored === "string" && stored !== "" && codePointCount(stored) <= CATEGORY_MAX;
 }
 
 /** A real calendar day written "YYYY-MM-DD". */
@@ -289,7 +308,29 @@ interface RankingCandidate {
   uuid: string;
   day: string;
   category: string;
-  expense: bigint;
+  expense: number;
+}
+
+/** An eligible expense of `rows`. */
+interface RankingEligible {
+  uuid: unknown;
+  day: string;
+  stored: unknown;
+  expense: number;
+}
+
+/** Largest first, then the latest day, then the uuid. */
+function rankingOrder(a: RankingCandidate, b: RankingCandidate): number {
+  return b.expense - a.expense || textOrder(b.day, a.day) || textOrder(a.uuid, b.uuid);
+}
+
+/** Keeps the first `limit` candidates in ranking order, as a sort of them all would (their uuids differ). */
+function insertRanked(ranked: RankingCandidate[], candidate: RankingCandidate, limit: number): void {
+  let at = ranked.length;
+  while (at > 0 && rankingOrder(candidate, ranked[at - 1]!) < 0) at -= 1;
+  if (at >= limit) return;
+  ranked.splice(at, 0, candidate);
+  if (ranked.length > limit) ranked.pop();
 }
 
 function textOrder(a: string, b: string): number {
@@ -339,7 +380,7 @@ export function projectAnalysisRows(
 ): AiAnalysis {
   const outScope = checkedAnalysisScope(scope);
   const groups = options.groups ?? [];
-  if (groups.length > 0 && (rankingCount !== null || query !== null)) throw new ArgumentError(AnalysisErrors.counts);
+  if (groups.length > 0 && (query !== null || (rankingCount !== null && options.groupRanking === undefined))) throw new ArgumentError(AnalysisErrors.counts);
   let rangeRows = rows.length;
   for (const group of groups) {
     if (!isCount(group.count) || group.count < 1) throw new ArgumentError(AnalysisErrors.counts);
@@ -377,6 +418,7 @@ export function projectAnalysisRows(
   const unrepresentable = new Set<string>();
   const sampleCandidates: SampleCandidate[] = [];
   const rankingCandidates: RankingCandidate[] = [];
+  const rankingEligible: RankingEligible[] = [];
   const rankedUuids = new Set<string>();
   let eligible = 0;
   let everyEligibleRanked = true;
@@ -465,15 +507,35 @@ export function projectAnalysisRows(
         });
       }
       if (rankingCount !== null && kind === "expense" && contribution.expenseCents > 0) {
-        eligible += 1;
-        if (representable && typeof stored === "string" && stored !== "" && namable && !rankedUuids.has(uuid)) {
-          rankedUuids.add(uuid);
-          rankingCandidates.push({ uuid, day, category, expense: BigInt(contribution.expenseCents) });
-        } else {
-          everyEligibleRanked = false;
-        }
+        rankingEligible.push({ uuid, day, stored, expense: contribution.expenseCents });
       }
     });
+    const grouped = rankingCount === null ? undefined : options.groupRanking;
+    if (grouped !== undefined) {
+      eligible += grouped.eligible;
+      if (!grouped.everyRankable) everyEligibleRanked = false;
+    }
+    for (const { uuid, day, stored, expense } of rankingEligible) {
+      eligible += 1;
+      const category = typeof stored === "string" && stored !== "" ? stored : UNCATEGORISED;
+      const representable = codePointCount(category) <= CATEGORY_MAX;
+      if (representable && typeof stored === "string" && stored !== "" && typeof uuid === "string" && ROW_UUID.test(uuid) && !rankedUuids.has(uuid)) {
+        rankedUuids.add(uuid);
+        rankingCandidates.push({ uuid, day, category, expense });
+      } else {
+        everyEligibleRanked = false;
+      }
+    }
+    for (const row of grouped?.candidates ?? []) {
+      const day = checkedDay(row.day, validRange);
+      const stored = row.category;
+      const uuid = row.uuid;
+      if (!rankableCategory(stored) || typeof uuid !== "string" || !ROW_UUID.test(uuid)) throw new ArgumentError(AnalysisErrors.counts);
+      // One uuid names one row of the table: a candidate is never one of `rows`.
+      if (rankedUuids.has(uuid)) throw new ArgumentError(AnalysisErrors.counts);
+      rankedUuids.add(uuid);
+      rankingCandidates.push({ uuid, day, category: stored, expense: row.expenseCents });
+    }
   }
 
   let overflow = !_fits(income) || !_fits(expense) || !_fits(income - expense);
@@ -491,10 +553,9 @@ export function projectAnalysisRows(
     days = [...dayGroups.values()].sort((a, b) => textOrder(b.day!, a.day!)).slice(0, ANALYSIS_DAY_LIMIT);
     samples = sampleCandidates.map((c) => c.sample);
     if (rankingCount !== null) {
-      items = rankingCandidates
-        .sort((a, b) => bigOrderDesc(a.expense, b.expense) || textOrder(b.day, a.day) || textOrder(a.uuid, b.uuid))
-        .slice(0, rankingCount)
-        .map((c) => ({ uuid: c.uuid, day: c.day, category: c.category, expense_cents: Number(c.expense) }));
+      const ranked: RankingCandidate[] = [];
+      for (const candidate of rankingCandidates) insertRanked(ranked, candidate, rankingCount);
+      items = ranked.map((c) => ({ uuid: c.uuid, day: c.day, category: c.category, expense_cents: c.expense }));
     }
   }
   let itemsDropped = false;

@@ -213,6 +213,16 @@ describe("AiLocalSnapshot.build: the waiting window", () => {
     expect(skipped.transactions.at(-1)).toMatchObject({ uuid: "w-200" });
   });
 
+  it("reads the table's columns again when the handle's table lost one after its first window", async () => {
+    const store = await bookWithAccounts();
+    await waiting(store, { uuid: "kept", remark: "午饭" });
+    expect((await snapshot(store)).transactions).toEqual([expect.objectContaining({ uuid: "kept", remark: "午饭" })]);
+    const db = await store.db.database;
+    await db.execute("ALTER TABLE local_transactions DROP COLUMN remark");
+    // Without the column the row reads with no remark, as from a table that never had it.
+    expect((await snapshot(store)).transactions).toEqual([expect.objectContaining({ uuid: "kept", remark: "" })]);
+  });
+
   it("meets the byte budget by dropping the oldest entries, never an account", async () => {
     const store = await signedInStore(5, 7);
     const accounts = Array.from({ length: 200 }, (_, i) => account(i + 1, { name: "🏦".repeat(80), type: "储".repeat(80) }));

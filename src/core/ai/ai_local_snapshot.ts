@@ -171,12 +171,12 @@ function isoSeconds(ms: number): string | null {
 
 /**
  * Drops entries from the end of the window until the object's compact JSON fits. The
- * size is counted, not re-encoded: the object without its entries, plus each entry,
- * plus the commas between them, is exactly the object's compact JSON.
+ * size is counted, not re-encoded: the object without its entries, plus each entry
+ * (`sizes`, in the window's order), plus the commas between them, is exactly the
+ * object's compact JSON. The sizes of the entries dropped are taken off `sizes`.
  */
-function fitBudget(snapshot: AiLocalSnapshotObject, message: string): void {
+function fitBudget(snapshot: AiLocalSnapshotObject, sizes: number[], message: string): void {
   const list = snapshot.transactions;
-  const sizes = list.map((entry) => utf8Bytes(JSON.stringify(entry)));
   let bytes = utf8Bytes(JSON.stringify({ ...snapshot, transactions: [] })) + sizes.reduce((sum, size) => sum + size, 0) + Math.max(0, list.length - 1);
   while (bytes > SNAPSHOT_BUDGET_BYTES && list.length > 0) {
     list.pop();
@@ -185,6 +185,9 @@ function fitBudget(snapshot: AiLocalSnapshotObject, message: string): void {
   }
   if (bytes > SNAPSHOT_BUDGET_BYTES) throw new StateError(message);
 }
+
+/** The column list of each handle's table: its columns are set by the schema steps when the file is opened. */
+const windowColumns = new WeakMap<SqlExecutor, string>();
 
 export class AiLocalSnapshot {
   private constructor() {}
@@ -241,12 +244,6 @@ export class AiLocalSnapshot {
       if (!flag(row["is_deleted"]) && !SUPPORTED_TYPES.has(textOf(row["type"]))) unsupported += 1;
     }
     const transactions: (AiSnapshotTransaction | AiSnapshotDeletion)[] = [];
-    for (const row of rows) {
-      if (transactions.length >= SNAPSHOT_ENTRY_LIMIT) break;
-      const entry = AiLocalSnapshot._entry(row, accountIds);
-      if (entry !== null) transactions.push(entry);
-    }
-
     const snapshot: AiLocalSnapshotObject = {
       user_id: userId,
       book_id: bookId,
@@ -258,7 +255,21 @@ export class AiLocalSnapshot {
       transactions_omitted_unsupported_type: unsupported,
       transactions_omission_scope: "selected_pending_window",
     };
-    fitBudget(snapshot, SnapshotMessages.tooLarge);
+    // Entries are made only while the window still fits: the budget keeps the longest
+    // prefix that fits, so the first one that does not fit ends it.
+    const sizes: number[] = [];
+    let bytes = utf8Bytes(JSON.stringify(snapshot));
+    for (const row of rows) {
+      if (transactions.length >= SNAPSHOT_ENTRY_LIMIT) break;
+      const entry = AiLocalSnapshot._entry(row, accountIds);
+      if (entry === null) continue;
+      const size = utf8Bytes(JSON.stringify(entry));
+      bytes += size + (transactions.length > 0 ? 1 : 0);
+      if (bytes > SNAPSHOT_BUDGET_BYTES) break;
+      transactions.push(entry);
+      sizes.push(size);
+    }
+    fitBudget(snapshot, sizes, SnapshotMessages.tooLarge);
     await AiLocalSnapshot._checkBoth(store, checkScope, scope);
 
     if (analysisQuestion) {
@@ -266,7 +277,7 @@ export class AiLocalSnapshot {
       const analysis = await AiAnalysisContext.build(bookId, database, guard, message, serverBase, userId, { nowMs: options.nowMs, stillCurrent: options.stillCurrent });
       if (analysis !== null) {
         snapshot.analysis_v1 = analysis;
-        fitBudget(snapshot, SnapshotMessages.analysisTooLarge);
+        fitBudget(snapshot, sizes, SnapshotMessages.analysisTooLarge);
       }
       await AiLocalSnapshot._checkBoth(store, checkScope, scope);
     }
@@ -280,17 +291,30 @@ export class AiLocalSnapshot {
 
   /** At most 201 posted rows waiting for sync or in conflict, newest change first. */
   static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
+    const read = (columns: string) =>
+      // The condition of the waiting index, word for word, so the window is read from its top.
+      database.query(
+        `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND ${WAITING_ROW_SQL} ` +
+          `AND type NOT IN ('transfer_hidden','repayment_hidden') ORDER BY updated_at DESC,id DESC LIMIT ${SNAPSHOT_ROWS_READ}`,
+        [userId, bookId],
+      );
+    const known = windowColumns.get(database);
+    if (known !== undefined) {
+      try {
+        return await read(known);
+      } catch {
+        // A table changed under a kept list (only a handle outside the store's opening does that): ask it again.
+        windowColumns.delete(database);
+      }
+    }
     const existing = new Set((await database.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
     const columns = WINDOW_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
-    // The condition of the waiting index, word for word, so the window is read from its top.
-    return database.query(
-      `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND ${WAITING_ROW_SQL} ` +
-        `AND type NOT IN ('transfer_hidden','repayment_hidden') ORDER BY updated_at DESC,id DESC LIMIT ${SNAPSHOT_ROWS_READ}`,
-      [userId, bookId],
-    );
+    const rows = await read(columns);
+    windowColumns.set(database, columns);
+    return rows;
   }
 
   /** The row's entry, or null when it cannot be named or read. */

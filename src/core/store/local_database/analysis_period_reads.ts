@@ -2,16 +2,79 @@
 // of it instead of a walk over the whole book: the number of the scope's rows, the
 // rows SQL places in the period (whole, or summed by day, code, type and category
 // with the undecided ones whole), the known rows of one day as sample candidates,
-// and the rows whose stored time only the analysis can place.
+// the decided expenses of the period for a ranking, and the rows whose stored time
+// only the analysis can place.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, countingCodeSql } from "../../ledger/ledger_income_expense_sql";
+import type { SqlExecutor, SqliteHandle, SqlValue } from "../../../platform/sqlite/types";
+import {
+  LEDGER_CENTS_SQL,
+  LEDGER_ROW_CODE_SQL,
+  LEDGER_TIME_MS_SQL,
+  LedgerRowClass,
+  VISIBLE_ROW_SQL,
+  codeOfClassSql,
+  countingCodeSql,
+  ledgerRowSqlOf,
+} from "../../ledger/ledger_income_expense_sql";
+import { SKIPPED_UNCOUNTED_CODES } from "./ledger_book_codes";
+import { DAY_SUMS_TABLE, LedgerDaySums } from "./ledger_day_sums";
 import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_SQL } from "./ledger_indexes";
 
 const DAY = ANALYSIS_DAY_SQL;
 const CODE = LEDGER_ROW_CODE_SQL;
 const SCOPE = "FROM local_transactions WHERE user_id = ? AND book_id = ?";
 const PERIOD = `${SCOPE} AND ${DAY} >= ? AND ${DAY} < ?`;
+// Named: for the expense class SQLite would otherwise take the class's range of the ledger index, every expense of the book.
+const EXPENSE_CLASS = codeOfClassSql(CODE, LedgerRowClass.expense);
+const EXPENSES = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} >= ? AND ${DAY} < ? AND ${EXPENSE_CLASS}`;
+/** A uuid a ranking can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-". */
+const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
+/** Groups of expense rows asked for by one statement, four parameters each. */
+const RANKING_GROUP_CHUNK = 200;
+
+/**
+ * The scope's rows counted from the kept day sums, which hold every decided, timed, shown
+ * row, and index searches for the rest: the undecided rows (code 0), the decided ones
+ * without a time, and the timed ones not shown. Of those, a row of an income, expense or
+ * refund class is always shown (its flag is 0 and its type daily); a row with the deleted
+ * bit never; a skipped row of no counted type (a balance adjustment or a hidden leg) is
+ * read from its code's range, which holds whether it is shown; any other decided row is
+ * not shown exactly when its is_deleted is neither 0 nor 1, which the recent index finds.
+ */
+const DECIDED_CODES = Array.from({ length: 128 }, (_, i) => 16 + i);
+const UNCOUNTED = new Set(SKIPPED_UNCOUNTED_CODES);
+const codes = (keep: (code: number) => boolean) => `codes(c) AS (VALUES ${DECIDED_CODES.filter(keep).map((code) => `(${code})`).join(", ")})`;
+const OF_CODE = `user_id = ? AND book_id = ? AND ${CODE} = codes.c`;
+const MS = LEDGER_TIME_MS_SQL;
+const ODD_DELETED = ["is_deleted IS NULL", "is_deleted < 0", "is_deleted > 0 AND is_deleted < 1", "is_deleted > 1"];
+export const KEPT_COUNT_SQL = {
+  kept: `SELECT CAST(IFNULL(sum(n), 0) AS INTEGER) AS n FROM ${DAY_SUMS_TABLE} WHERE user_id = ? AND book_id = ?`,
+  undecided: `SELECT count(*) AS n ${SCOPE} AND ${CODE} = 0`,
+  deleted: `WITH ${codes((c) => c % 2 === 1)} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE})) AS n FROM codes`,
+  uncounted:
+    `WITH ${codes((c) => UNCOUNTED.has(c))} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE} ` +
+    `AND (${MS} IS NULL OR ${VISIBLE_ROW_SQL} IS NOT 1))) AS n FROM codes`,
+  untimed: `WITH ${codes((c) => c % 2 === 0 && !UNCOUNTED.has(c))} SELECT sum((SELECT count(*) FROM local_transactions WHERE ${OF_CODE} AND ${MS} IS NULL)) AS n FROM codes`,
+  odd: ODD_DELETED.map(
+    (range) => `SELECT count(*) AS n ${SCOPE} AND ${range} AND ${CODE} <> 0 AND ${CODE} NOT IN (${SKIPPED_UNCOUNTED_CODES.join(", ")}) AND ${MS} IS NOT NULL`,
+  ),
+};
+
+/** Whether the handle keeps day sums that a count of the scope can take. */
+export function keepsDaySums(executor: SqlExecutor): boolean {
+  return "isOpen" in executor && "close" in executor && LedgerDaySums.isAvailable(executor as SqliteHandle);
+}
+
+/** The scope's rows, as `count(*)` gives them, from the kept day sums (see KEPT_COUNT_SQL). */
+export async function keptScopeRows(tx: SqlExecutor, scope: { userId: number; bookId: number }): Promise<number> {
+  const params = [scope.userId, scope.bookId];
+  let total = 0;
+  for (const sql of [KEPT_COUNT_SQL.kept, KEPT_COUNT_SQL.undecided, KEPT_COUNT_SQL.deleted, KEPT_COUNT_SQL.uncounted, KEPT_COUNT_SQL.untimed, ...KEPT_COUNT_SQL.odd]) {
+    const rows = await tx.query<{ n: unknown }>(sql, params);
+    total += Number(rows[0]?.n ?? 0);
+  }
+  return total;
+}
 
 /** Whether the file holds the analysis day index; without it the period reads would walk the book. */
 export async function hasAnalysisDayIndex(tx: SqlExecutor): Promise<boolean> {
@@ -36,6 +99,8 @@ export function analysisPeriodSql(columns: string) {
       `FROM (SELECT ${DAY} AS day, ${CODE} AS code, type, category, ${LEDGER_CENTS_SQL} AS cents ${PERIOD} AND ${CODE} <> 0 ` +
       `ORDER BY ${DAY}, ${CODE}, type, category LIMIT -1) GROUP BY day, code, type, category`,
     undecided: `SELECT ${columns}, ${DAY} AS analysis_day_number ${PERIOD} AND ${CODE} = 0`,
+    // The period's expense-class rows (each a known expense of its cents) whose uuid a ranking cannot show.
+    unnamableExpenses: `SELECT count(*) AS n ${EXPENSES} AND NOT ${NAMABLE}`,
     // Parameters: user, book, day.
     dayKnown: `SELECT id, uuid, category, ${CODE} AS code, ${LEDGER_CENTS_SQL} AS cents ${SCOPE} AND ${DAY} = ? AND ${countingCodeSql(CODE)}`,
     unplaced: `SELECT ${columns} ${SCOPE} AND ${DAY} IS NULL`,
@@ -65,7 +130,8 @@ export interface AnalysisPeriodRows {
 
 /**
  * The reads, in one caller's transaction; `afterEach` runs after every read (it may
- * throw to stop). With `summed`, the decided rows of the period come as sums.
+ * throw to stop). With `summed`, the decided rows of the period come as sums; with
+ * `keptCount` (only where {@link keepsDaySums}), the scope's rows are counted from the day sums.
  */
 export async function readAnalysisPeriod(
   tx: SqlExecutor,
@@ -74,10 +140,11 @@ export async function readAnalysisPeriod(
   days: { first: number; end: number },
   summed: boolean,
   afterEach: () => void,
+  keptCount = false,
 ): Promise<AnalysisPeriodRows> {
   const sql = analysisPeriodSql(columns);
   const { userId, bookId } = scope;
-  const counted = await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
+  const counted = keptCount ? [{ n: await keptScopeRows(tx, scope) }] : await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
   afterEach();
   const period = [userId, bookId, days.first, days.end];
   let sums: AnalysisRowSum[] | null = null;
@@ -96,4 +163,49 @@ export async function readAnalysisPeriod(
 /** The known rows SQL placed on one day (their id, uuid, category, code and cents). */
 export function readAnalysisDayKnown(tx: SqlExecutor, columns: string, scope: { userId: number; bookId: number }, day: number): Promise<Row[]> {
   return tx.query(analysisPeriodSql(columns).dayKnown, [scope.userId, scope.bookId, day]);
+}
+
+/** One day, code, type and category of expense rows, as the sums give it. */
+export interface AnalysisExpenseGroup {
+  day: number;
+  code: number;
+  type: unknown;
+  category: unknown;
+}
+
+/**
+ * A ranking's candidates among the period's expense-class rows: of each group, the
+ * `count` largest whose uuid can be shown and every one that ties the last of them
+ * (id, uuid, day, category and cents). A group's rows lie in the index by cents, so
+ * each is a search from its largest; nothing is sorted. The largest `count` of the
+ * period that can be shown are among them.
+ */
+export async function readRankingCandidates(
+  tx: SqlExecutor,
+  scope: { userId: number; bookId: number },
+  groups: readonly AnalysisExpenseGroup[],
+  count: number,
+  afterEach: () => void,
+): Promise<Row[]> {
+  const { userId, bookId } = scope;
+  const ofGroup = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} = g.day AND ${CODE} = g.code AND type = g.type AND category IS g.category AND ${NAMABLE}`;
+  const out: Row[] = [];
+  for (let at = 0; at < groups.length; at += RANKING_GROUP_CHUNK) {
+    const chunk = groups.slice(at, at + RANKING_GROUP_CHUNK);
+    const rows = await tx.query(
+      `WITH g(day, code, type, category) AS (VALUES ${chunk.map(() => "(?, ?, ?, ?)").join(", ")}) ` +
+        `SELECT t.id AS id, t.uuid AS uuid, g.day AS day, t.category AS category, ${ledgerRowSqlOf("t").cents} AS cents FROM g JOIN local_transactions t ON t.id IN ` +
+        `(SELECT id ${ofGroup} AND ${LEDGER_CENTS_SQL} >= IFNULL((SELECT ${LEDGER_CENTS_SQL} ${ofGroup} ORDER BY ${LEDGER_CENTS_SQL} DESC LIMIT 1 OFFSET ?), 0))`,
+      [...chunk.flatMap((g) => [g.day, g.code, g.type as SqlValue, g.category as SqlValue]), userId, bookId, userId, bookId, count - 1],
+    );
+    afterEach();
+    out.push(...rows);
+  }
+  return out;
+}
+
+/** How many of the period's expense-class rows have a uuid a ranking cannot show. */
+export async function countUnnamableExpenses(tx: SqlExecutor, scope: { userId: number; bookId: number }, days: { first: number; end: number }): Promise<number> {
+  const rows = await tx.query<{ n: unknown }>(analysisPeriodSql("id").unnamableExpenses, [scope.userId, scope.bookId, days.first, days.end]);
+  return Number(rows[0]?.n ?? 0);
 }

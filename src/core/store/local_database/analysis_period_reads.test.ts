@@ -1,0 +1,91 @@
+// The scope's rows counted from the kept day sums against count(*): books of every
+// flag, type and time a row can hold, before and after writes; and every statement of
+// the count an index search that reads only the rows the sums do not hold.
+import { describe, expect, it } from "vitest";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { testStore } from "../../../test_support/temp_store";
+import { KEPT_COUNT_SQL, keepsDaySums, keptScopeRows } from "./analysis_period_reads";
+
+const USER = 5;
+const BOOK = 7;
+const SCOPE = { userId: USER, bookId: BOOK };
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+async function fill(handle: SqlExecutor, seed: number, count: number): Promise<void> {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const statements = [];
+  for (let i = 1; i <= count; i++) {
+    const row: Record<string, SqlValue> = {
+      uuid: `k-${seed}-${i}`,
+      user_id: next() < 0.1 ? USER + 1 : USER,
+      book_id: next() < 0.1 ? BOOK + 1 : BOOK,
+      type: pick<SqlValue>(["expense", "expense", "income", "expense_refund", "transfer_out", "transfer_hidden", "repayment_hidden", "adjust_income", "odd_hidden", "odd"]),
+      account_id: 1,
+      amount: pick<SqlValue>([70, 12.5, 0.25, 12.345, 0, -5, "12", 3e9]),
+      category: pick<SqlValue>(["餐饮", "", null, 5]),
+      transaction_time: pick<SqlValue>([1_709_000_000, 1_709_000_000_123, "昨天", "2024-03-01 10:00:00", 0, -5, 8_640_000_000_000_001, 1.5]),
+      is_posted: pick<SqlValue>([1, 1, 0, null, 2]),
+      is_deleted: pick<SqlValue>([0, 0, 0, 1, 2, -1, null, 0.5, 1.5, "x", "1", "0"]),
+      is_excluded: pick<SqlValue>([0, 0, 1, null]),
+      is_refund: pick<SqlValue>([0, 0, 1]),
+      adjustment_kind: pick<SqlValue>([null, null, "", "refund", "fee"]),
+      related_transaction_uuid: pick<SqlValue>([null, null, "", `k-${seed}-1`]),
+      sync_status: "synced",
+      created_at: i,
+      updated_at: i,
+    };
+    const columns = Object.keys(row);
+    statements.push({
+      sql: `INSERT OR IGNORE INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      params: columns.map((c) => row[c]!),
+    });
+  }
+  await handle.batch(statements);
+}
+
+const counted = async (handle: SqlExecutor) =>
+  Number((await handle.query<{ n: number }>("SELECT count(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [USER, BOOK]))[0]!.n);
+
+describe("keptScopeRows", () => {
+  it.each([1, 2, 3, 4])("gives count(*) of the scope for a book of every flag, type and time, and after writes (seed %i)", async (seed) => {
+    const { db } = testStore();
+    const handle = await db.database;
+    expect(keepsDaySums(handle)).toBe(true);
+    await fill(handle, seed, 800);
+    expect(await keptScopeRows(handle, SCOPE)).toBe(await counted(handle));
+    // Rows move in and out of the sums: deleted, shown again, given and robbed of a time, moved to other books.
+    await handle.execute("UPDATE local_transactions SET is_deleted = CASE WHEN id % 3 = 0 THEN 1 WHEN id % 3 = 1 THEN NULL ELSE 0 END WHERE id % 5 = 0");
+    await handle.execute("UPDATE local_transactions SET transaction_time = CASE WHEN typeof(transaction_time) = 'text' THEN 1709000000 ELSE '昨天' END WHERE id % 7 = 0");
+    await handle.execute("UPDATE local_transactions SET book_id = ? WHERE id % 11 = 0", [BOOK + 1]);
+    await handle.execute("DELETE FROM local_transactions WHERE id % 13 = 0");
+    expect(await keptScopeRows(handle, SCOPE)).toBe(await counted(handle));
+  });
+
+  it("is refused for an executor that is no handle keeping the sums", async () => {
+    const { db } = testStore();
+    const handle = await db.database;
+    await handle.transaction(async (tx) => expect(keepsDaySums(tx)).toBe(false));
+  });
+
+  it("searches an index for every statement and sorts nothing", async () => {
+    const { db } = testStore();
+    const handle = await db.database;
+    await fill(handle, 9, 200);
+    for (const sql of [KEPT_COUNT_SQL.kept, KEPT_COUNT_SQL.undecided, KEPT_COUNT_SQL.deleted, KEPT_COUNT_SQL.uncounted, KEPT_COUNT_SQL.untimed, ...KEPT_COUNT_SQL.odd]) {
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [USER, BOOK])).map((row) => row.detail).join("; ");
+      expect(plan).toMatch(/SEARCH (local_transactions|ledger_day_sums) USING (COVERING )?(INDEX \S+|PRIMARY KEY) \(user_id=\? AND book_id=\?/);
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN local_transactions|SCAN ledger_day_sums/);
+    }
+  });
+});
