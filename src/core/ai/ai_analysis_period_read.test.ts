@@ -4,6 +4,7 @@
 // gains the index over its existing rows.
 import { describe, expect, it } from "vitest";
 import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
+import { seededRandom } from "../../test_support/generated_books";
 import { insertRow, writeFixture } from "../../test_support/schema_fixtures";
 import { tempDir, testStore } from "../../test_support/temp_store";
 import { analysisPeriodSql } from "../store/local_database/analysis_period_reads";
@@ -44,17 +45,6 @@ const ANCHORS = [
   Date.parse("9999-12-31T23:59:59+08:00"),
   Date.parse("10000-01-01T00:00:00+08:00"),
 ];
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
@@ -100,7 +90,7 @@ function storedTime(next: () => number): SqlValue {
 
 /** `count` rows of the scope (and a few of another user and book) with random times, types, flags, amounts and categories. */
 async function fillRandomBook(handle: SqlExecutor, seed: number, count: number): Promise<void> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const statements: { sql: string; params: SqlValue[] }[] = [];
   for (let i = 1; i <= count; i++) {
