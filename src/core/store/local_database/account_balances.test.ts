@@ -352,3 +352,41 @@ describe("an entry saved on an account with legacy refunds", () => {
     }
   });
 });
+
+describe("the book's account list with its balances, as the entry form reads it", () => {
+  it("gives the summing read's balances from the kept sums by key, reading no row of a book of pending and synced rows", async () => {
+    const store = await homeStore();
+    const { db, handle, log } = store;
+    for (const id of [1, 2, 3, 4]) await db.upsertLocalAccount(BOOK, { id, name: `账户${id}`, type: "储蓄卡", initial_balance: id * 10 });
+    // Every kind the balance reads: refunds of both forms, moves between accounts (one to itself), deleted and unposted rows, both sync states.
+    await handle.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, transaction_time, is_refund, is_posted, is_deleted, sync_status, created_at, updated_at) " +
+        "SELECT 'b-' || i, ?, ?, " +
+        "CASE i % 9 WHEN 0 THEN 'income' WHEN 1 THEN 'expense_refund' WHEN 2 THEN 'transfer_out' WHEN 3 THEN 'repayment_out' WHEN 4 THEN 'adjust_income' WHEN 5 THEN 'adjust_expense' ELSE 'expense' END, " +
+        "1 + i % 4, CASE WHEN i % 9 IN (2, 3) THEN 1 + (i * 7) % 4 END, (i % 500) / 4.0 + 0.01, 1767000000 + i, (i % 9 = 6 AND i % 2 = 0), " +
+        "(i % 31 <> 0), (i % 17 = 0), CASE WHEN i % 3 = 0 THEN 'pending' ELSE 'synced' END, i, i FROM n",
+      [USER, BOOK],
+    );
+    const deltas = await accountBalanceDeltas(handle, USER, BOOK, { columns: await transactionColumns(handle) });
+    const expected = (await db.localAccounts(BOOK)).map((account) => withDerivedBalance(accountMapOf(account), deltas)["balance"]);
+    // The first read after the legacy refunds changed keeps their figure; later reads only look it up.
+    expect((await db.localAccountsWithPendingBalances(BOOK)).map((account) => account["balance"])).toEqual(expected);
+    log.on = true;
+    const accounts = await db.localAccountsWithPendingBalances(BOOK);
+    log.on = false;
+    expect(accounts.map((account) => account["balance"])).toEqual(expected);
+    expect(accounts.some((account) => account["_locally_adjusted"] === true)).toBe(true);
+
+    const reads = log.statements.filter((s) => /^\s*(SELECT|WITH)/i.test(s.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const { sql, params } of reads) {
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as SqlValue[])).map((row) => row.detail);
+      const label = `${sql.replace(/\s+/g, " ").slice(0, 100)}…\n${plan.join("\n")}`;
+      expect(plan.filter((step) => /\blocal_transactions\b/.test(step)), label).toEqual([]);
+      expect(plan.some((step) => /^SCAN (ledger_account_sums|ledger_account_legacy)\b/.test(step)), label).toBe(false);
+      // The book's accounts (a few) are sorted for display; nothing else is.
+      if (plan.some((step) => step.includes("TEMP B-TREE"))) expect(sql, label).toMatch(/(FROM|JOIN) local_accounts .*ORDER BY (a\.)?sort_order/s);
+    }
+  });
+});

@@ -18,6 +18,7 @@ import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { legacyRefundCents, legacyRefundCentsByAccount, legacyRefundQuery } from "../account_balance_deltas";
 import { readIntegerText } from "../../ledger/money";
 import { DerivedDaySums } from "./derived_day_sums";
+import { TransactionListChoices } from "./transaction_list_choices";
 
 export const ACCOUNT_SUMS_TABLE = "ledger_account_sums";
 const PREFIX = "qfn_acct_v1_";
@@ -178,6 +179,8 @@ export class LedgerAccountSums {
     const ready = await TABLE.initialize(handle);
     // Without the figures table the legacy refunds are read from the rows, as before it.
     if (ready) await LEGACY_TABLE.initialize(handle);
+    // The list's filter choices are kept the same way; started here, with the other kept tables of the rows.
+    await TransactionListChoices.initialize(handle);
     return ready;
   }
 

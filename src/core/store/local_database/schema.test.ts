@@ -171,6 +171,7 @@ const OTHER_OWNERS_TABLES = [
   "ledger_refund_sums",
   "ledger_account_sums",
   "ledger_account_legacy",
+  "ledger_list_choices",
   "sync_own_versions",
 ];
 

@@ -5,6 +5,7 @@
 import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
 import { VISIBLE_ROW_SQL, jsTrimSql } from "../../ledger/ledger_income_expense_sql";
 import { LIST_TIME_SQL } from "./transaction_list_index";
+import { TransactionListChoices } from "./transaction_list_choices";
 import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 
@@ -243,17 +244,26 @@ export interface ListChoices {
   readonly accountIds: unknown[];
 }
 
+/**
+ * The book's days in order, one search of the list index per day: each step asks
+ * for the first visible row at or after the start of the day after the last one
+ * found, so the read grows with the days, not with the rows.
+ */
+export const LIST_DAYS_SQL = `WITH RECURSIVE d(day) AS (
+  SELECT (SELECT ${DAY_NUMBER_SQL} FROM local_transactions WHERE ${SCOPE} ORDER BY ${LIST_TIME_SQL} LIMIT 1)
+  UNION ALL
+  SELECT (SELECT ${DAY_NUMBER_SQL} FROM local_transactions WHERE ${SCOPE} AND ${LIST_TIME_SQL} >= (d.day + 1) * ${DAY_MS} - ${BUSINESS_OFFSET_MS}
+    ORDER BY ${LIST_TIME_SQL} LIMIT 1) FROM d WHERE d.day IS NOT NULL
+) SELECT day FROM d WHERE day IS NOT NULL`;
+
 export async function readListChoices(db: SqlExecutor, userId: number, bookId: number): Promise<ListChoices> {
-  const [days, categories, accounts] = await Promise.all([
-    db.query<{ day: unknown }>(`SELECT DISTINCT ${DAY_NUMBER_SQL} AS day FROM local_transactions WHERE ${SCOPE}`, [userId, bookId]),
-    db.query<{ category: unknown }>(`SELECT DISTINCT category FROM local_transactions WHERE ${SCOPE}`, [userId, bookId]),
-    db.query<{ account_id: unknown }>(`SELECT DISTINCT account_id FROM local_transactions WHERE ${SCOPE}`, [userId, bookId]),
+  // The categories and accounts are kept per book where the handle keeps them; else the rows are read.
+  const kept = TransactionListChoices.isAvailable(db);
+  const [days, values] = await Promise.all([
+    db.query<{ day: unknown }>(LIST_DAYS_SQL, [userId, bookId, userId, bookId]),
+    kept ? TransactionListChoices.read(db, userId, bookId) : TransactionListChoices.readRows(db, userId, bookId),
   ]);
-  return {
-    days: days.map((row) => numberOf(row.day)),
-    categories: categories.map((row) => row.category),
-    accountIds: accounts.map((row) => row.account_id),
-  };
+  return { days: days.map((row) => numberOf(row.day)), categories: values.categories, accountIds: values.accountIds };
 }
 
 /** The epoch milliseconds at which business day `day` (days since the epoch) starts. */
