@@ -42,6 +42,15 @@ function weighted<T>(random: () => number, choices: ReadonlyArray<readonly [numb
 
 const blob = (text: string) => new TextEncoder().encode(text);
 
+/** A statement writing one generated row into local_transactions; a row whose uuid is taken is left out. */
+export function insertOrIgnoreRow(row: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT OR IGNORE INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    params: columns.map((c) => row[c]!),
+  };
+}
+
 /** Rows as they are written into local_transactions (every column given). */
 export function generatedBook(options: GeneratedBookOptions): Row[] {
   const random = seededRandom(options.seed);

@@ -131,6 +131,12 @@ export interface AiAnalysisContextOptions {
   stillCurrent?: () => boolean;
 }
 
+/** The rows a read could not date: all of them, and those that may still count. */
+interface UndatedTally {
+  undated: number;
+  undatedNotIrrelevant: number;
+}
+
 export class AiAnalysisContext {
   private constructor() {}
 
@@ -352,8 +358,7 @@ export class AiAnalysisContext {
       if (day === undefined) days.set(number, (day = AiAnalysisContext._day(number * DAY_MS)));
       return day;
     };
-    let undated = 0;
-    let undatedNotIrrelevant = 0;
+    const tally: UndatedTally = { undated: 0, undatedNotIrrelevant: 0 };
     for (const { analysis_day_number: number, ...row } of read.placed) {
       const id = AiAnalysisContext._id(row);
       if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
@@ -362,13 +367,8 @@ export class AiAnalysisContext {
     for (const row of read.unplaced) {
       const id = AiAnalysisContext._id(row);
       if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
-      const day = AiAnalysisContext.businessDay(row["transaction_time"]);
-      if (day === null) {
-        undated += 1;
-        if (!AiAnalysisContext._dailyDateIrrelevant(row, userId, bookId)) undatedNotIrrelevant += 1;
-        continue;
-      }
-      if (day < range.start || day >= range.end_exclusive) continue;
+      const day = AiAnalysisContext._dayInRange(row, range, userId, bookId, tally);
+      if (day === null) continue;
       kept.push({ id, row: { ...row, analysis_day: day } });
     }
     kept.sort((a, b) => a.id - b.id);
@@ -378,7 +378,7 @@ export class AiAnalysisContext {
       const related = row["related_transaction_uuid"];
       if (typeof related === "string" && related !== "") parents.add(related);
     }
-    if (read.sums === null) return { rows, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+    if (read.sums === null) return { rows, rowsRead: read.scopeRows, ...tally, parents };
 
     const groups: AiAnalysisRowGroup[] = [];
     const knownDays = new Set<number>();
@@ -402,10 +402,10 @@ export class AiAnalysisContext {
       }
     }
     // Unknown rows or undated ones that may count leave the totals, and so the ranking, incomplete whatever the uuids.
-    const mayBeComplete = undatedNotIrrelevant === 0 && !groups.some((group) => group.status === "unknown");
+    const mayBeComplete = tally.undatedNotIrrelevant === 0 && !groups.some((group) => group.status === "unknown");
     const groupRanking =
       ranked === null ? undefined : await AiAnalysisContext._groupRanking(tx, dbScope, periodDays, read.sums, ranked, mayBeComplete, afterEach, dayText);
-    return { rows, groups, groupSamples, groupRanking, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+    return { rows, groups, groupSamples, groupRanking, rowsRead: read.scopeRows, ...tally, parents };
   }
 
   /**
@@ -499,8 +499,7 @@ export class AiAnalysisContext {
     const rows: Row[] = [];
     const parents = new Set<string>();
     let rowsRead = 0;
-    let undated = 0;
-    let undatedNotIrrelevant = 0;
+    const tally: UndatedTally = { undated: 0, undatedNotIrrelevant: 0 };
     let lastId: number | null = null;
     for (;;) {
       const params: SqlValue[] = [userId, bookId];
@@ -514,13 +513,8 @@ export class AiAnalysisContext {
       if (page.length === 0) break;
       for (const row of page) {
         if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
-        const day = AiAnalysisContext.businessDay(row["transaction_time"]);
-        if (day === null) {
-          undated += 1;
-          if (!AiAnalysisContext._dailyDateIrrelevant(row, userId, bookId)) undatedNotIrrelevant += 1;
-          continue;
-        }
-        if (day < range.start || day >= range.end_exclusive) continue;
+        const day = AiAnalysisContext._dayInRange(row, range, userId, bookId, tally);
+        if (day === null) continue;
         rows.push({ ...row, analysis_day: day });
         const related = row["related_transaction_uuid"];
         if (typeof related === "string" && related !== "") parents.add(related);
@@ -534,7 +528,7 @@ export class AiAnalysisContext {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
       if (page.length < ANALYSIS_PAGE_ROWS) break;
     }
-    return { rows, rowsRead, undated, undatedNotIrrelevant, parents };
+    return { rows, rowsRead, ...tally, parents };
   }
 
   /** The parent rows the uuids name, each found exactly once in the scope. */
@@ -592,6 +586,20 @@ export class AiAnalysisContext {
       throw refuse();
     }
     return normalised;
+  }
+
+  /**
+   * The row's business day when it lies in the range, else null; an undated row is
+   * counted in the tally, and as one that may count unless it is provably irrelevant.
+   */
+  private static _dayInRange(row: Row, range: AiAnalysisRange, userId: number, bookId: number, tally: UndatedTally): string | null {
+    const day = AiAnalysisContext.businessDay(row["transaction_time"]);
+    if (day === null) {
+      tally.undated += 1;
+      if (!AiAnalysisContext._dailyDateIrrelevant(row, userId, bookId)) tally.undatedNotIrrelevant += 1;
+      return null;
+    }
+    return day < range.start || day >= range.end_exclusive ? null : day;
   }
 
   /** An undated row that is provably no daily income or expense of the scope. */

@@ -4,7 +4,7 @@
 // gains the index over its existing rows.
 import { describe, expect, it } from "vitest";
 import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
-import { seededRandom } from "../../test_support/generated_books";
+import { insertOrIgnoreRow, seededRandom } from "../../test_support/generated_books";
 import { insertRow, writeFixture } from "../../test_support/schema_fixtures";
 import { tempDir, testStore } from "../../test_support/temp_store";
 import { analysisPeriodSql } from "../store/local_database/analysis_period_reads";
@@ -115,11 +115,7 @@ async function fillRandomBook(handle: SqlExecutor, seed: number, count: number):
       created_at: i,
       updated_at: i,
     };
-    const columns = Object.keys(row);
-    statements.push({
-      sql: `INSERT OR IGNORE INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-      params: columns.map((c) => row[c]!),
-    });
+    statements.push(insertOrIgnoreRow(row));
   }
   await handle.batch(statements);
 }

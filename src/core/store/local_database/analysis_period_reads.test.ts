@@ -3,6 +3,7 @@
 // the count an index search that reads only the rows the sums do not hold.
 import { describe, expect, it } from "vitest";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { insertOrIgnoreRow, seededRandom } from "../../../test_support/generated_books";
 import { testStore } from "../../../test_support/temp_store";
 import { KEPT_COUNT_SQL, keepsDaySums, keptScopeRows } from "./analysis_period_reads";
 
@@ -10,19 +11,8 @@ const USER = 5;
 const BOOK = 7;
 const SCOPE = { userId: USER, bookId: BOOK };
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 async function fill(handle: SqlExecutor, seed: number, count: number): Promise<void> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const statements = [];
   for (let i = 1; i <= count; i++) {
@@ -45,11 +35,7 @@ async function fill(handle: SqlExecutor, seed: number, count: number): Promise<v
       created_at: i,
       updated_at: i,
     };
-    const columns = Object.keys(row);
-    statements.push({
-      sql: `INSERT OR IGNORE INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-      params: columns.map((c) => row[c]!),
-    });
+    statements.push(insertOrIgnoreRow(row));
   }
   await handle.batch(statements);
 }
