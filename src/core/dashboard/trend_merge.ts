@@ -93,11 +93,12 @@ export class TrendMerge {
     const key = JSON.stringify([scope.userId, scope.bookId, scope.generation, asked]);
     let rowsRead = 0;
     let stamp: ProjectionStamp | null = null;
-    const readLedger = async () => {
+    const readLedger = async (since: TrendLedgerRead | null) => {
       // Taken before the read: a write between the two leaves a newer read under an older
       // stamp, which the next merge reads again; never the other way round.
-      stamp = await db.changeStamp();
-      const read = await db.trendLedger(scope.bookId, asked);
+      const before = await db.changeStamp();
+      const read = await db.trendLedger(scope.bookId, asked, since);
+      stamp = before;
       rowsRead += read.visited ?? 0;
       return read;
     };
@@ -105,8 +106,10 @@ export class TrendMerge {
     const last = this._last;
     this._last = null;
     const current = await db.changeStamp();
-    const reused = last !== null && current !== null && last.key === key && current.equals(last.stamp);
-    let ledger = reused ? last.ledger : await readLedger();
+    const sameKey = last !== null && last.key === key;
+    const reused = sameKey && current !== null && current.equals(last.stamp);
+    // After a write, only the days written since the last read are read again.
+    let ledger = reused ? last.ledger : await readLedger(sameKey ? last.ledger : null);
     if (reused) stamp = current;
     const store = new RecurringBillSettingsStore(db);
     let settings = await store.load(scope);
@@ -122,7 +125,7 @@ export class TrendMerge {
       try {
         const result = await this.executor.run(this.client, revision, scope);
         pending = result.blocked;
-        if (result.created > 0) ledger = await readLedger();
+        if (result.created > 0) ledger = await readLedger(ledger);
       } finally {
         this._executorBusy = false;
       }
