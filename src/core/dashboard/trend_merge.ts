@@ -6,7 +6,8 @@
 // state of their current period, and one run of the recurring executor. It
 // runs every 30 seconds, so it never hands the whole book over, and while the
 // book's change counter stands where the last merge read it, it reads no rows
-// again and hands on that merge's rows, parents and snapshots. The answer's
+// again and hands on that merge's rows, parents and snapshots; after a write it
+// reads again only the business days written since (trendLedger). The answer's
 // own keys pass through; the keys added here are set anew on every merge, so a
 // merged map read back from the memory cache is merged again like a raw answer.
 import type { ApiClient } from "../client/api_client";

@@ -6,7 +6,9 @@
 // columns recurring-bill detection and the rule read. The history travels as
 // one JSON text: handing the engine's rows over one by one costs far more
 // than the query itself on a large book. The expense groups are added up here
-// from the history's own entries, which the read hands over anyway.
+// from the history's own entries, which the read hands over anyway. Every part
+// is kept by business day, so that the next read after a write reads only the
+// days the changed-days table names and puts them in place of the old ones.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { readIntegerText } from "../../ledger/money";
