@@ -422,6 +422,16 @@ describe("the statistics refresh after writes reads the days written", () => {
     expect(kept.rowsRead).toBe(1);
   });
 
+  it("builds on no read of another file, even one whose counter stands alike", async () => {
+    const ranges = [{ fromMs: DAY(2026, 3, 1), toMs: DAY(2026, 4, 1) }];
+    const other = await recurringEnv();
+    await insertRawTransaction(other, { amount: 9, transaction_time: DAY(2026, 3, 2) });
+    await insertRawTransaction(env, { amount: 5, transaction_time: DAY(2026, 3, 3) });
+    const elsewhere = await other.db.trendLedger(other.bookId, ranges);
+    const read = await env.db.trendLedger(env.bookId, ranges, elsewhere);
+    expect([read.visited, read.rows.map((row) => row["amount"])]).toEqual([1, [5]]);
+  });
+
   it("asks for the days written and re-reads them through index searches, without a walk of the book or a sort", async () => {
     for (let day = 1; day <= 30; day += 1) {
       await insertRawTransaction(env, { amount: day, category: "餐饮", transaction_time: DAY(2026, 2, day % 28 + 1) });

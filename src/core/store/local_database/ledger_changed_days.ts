@@ -17,15 +17,14 @@ export const CHANGED_DAYS_TABLE = "ledger_changed_days";
 /** The day of a row without a readable time; with the same user and book, the table's own rows. */
 export const NO_DAY = -9_007_199_254_740_991;
 const PREFIX = "qfn_changed_days_v1_";
-/** The table's own rows: the counter, the table's epoch (random, made with it) and the mark of new triggers. */
+/** The table's own rows: the counter and the mark of new triggers. */
 const COUNTER_DAY = 0;
-const EPOCH_DAY = 1;
 const own = (day: number, alias = "") => `${alias}user_id = ${NO_DAY} AND ${alias}book_id = ${NO_DAY} AND ${alias}day = ${day}`;
 
 const CREATE_TABLE =
   `CREATE TABLE IF NOT EXISTS ${CHANGED_DAYS_TABLE} (user_id INTEGER NOT NULL, book_id INTEGER NOT NULL, day INTEGER NOT NULL, ` +
   "stamp INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, day)) WITHOUT ROWID";
-const SEED = `INSERT OR IGNORE INTO ${CHANGED_DAYS_TABLE} (user_id, book_id, day, stamp) VALUES (${NO_DAY}, ${NO_DAY}, ${COUNTER_DAY}, 0), (${NO_DAY}, ${NO_DAY}, ${EPOCH_DAY}, random())`;
+const SEED = `INSERT OR IGNORE INTO ${CHANGED_DAYS_TABLE} (user_id, book_id, day, stamp) VALUES (${NO_DAY}, ${NO_DAY}, ${COUNTER_DAY}, 0)`;
 
 /** Without a counter row a day counts as written under every mark. */
 const COUNTER_SQL = `IFNULL((SELECT stamp FROM ${CHANGED_DAYS_TABLE} WHERE ${own(COUNTER_DAY)}), ${-NO_DAY})`;
@@ -54,7 +53,8 @@ function quoted(name: string): string {
 
 /** Where the table stood when a read was taken. */
 export interface ChangedDaysMark {
-  readonly epoch: number;
+  /** The change counter's epoch: a new file or a new trigger set has another. */
+  readonly epoch: string;
   readonly counter: number;
 }
 
@@ -100,16 +100,17 @@ export class LedgerChangedDays {
   /**
    * Where the table stands now, and the days of the scope's book written since
    * `from`, ascending. The days are null when they cannot be told: no earlier
-   * mark, another table, triggers made anew or missing, no day index, a row
-   * without a readable time. The mark is null where the file keeps no table.
+   * mark, another file or counter epoch, triggers made anew or missing, no day
+   * index, a row without a readable time. The mark is null where the file keeps
+   * no table or no change counter.
    */
   static async read(tx: SqlExecutor, scope: LocalDatabaseScope, from: ChangedDaysMark | null): Promise<{ mark: ChangedDaysMark | null; days: number[] | null }> {
     let state;
     try {
       [state] = await tx.query(
-        `SELECT c.stamp AS counter, e.stamp AS epoch, IFNULL(m.stamp, 0) AS made,
+        `SELECT c.stamp AS counter, r.epoch AS epoch, IFNULL(m.stamp, 0) AS made,
             (SELECT count(*) FROM sqlite_master WHERE (type = 'trigger' AND name IN (${TRIGGER_NAMES.map(() => "?").join(", ")})) OR (type = 'index' AND name = ?)) AS parts
-          FROM ${CHANGED_DAYS_TABLE} AS c JOIN ${CHANGED_DAYS_TABLE} AS e ON ${own(EPOCH_DAY, "e.")}
+          FROM ${CHANGED_DAYS_TABLE} AS c JOIN dashboard_projection_revision AS r ON r.id = 1
           LEFT JOIN ${CHANGED_DAYS_TABLE} AS m ON ${own(NO_DAY, "m.")}
           WHERE ${own(COUNTER_DAY, "c.")}`,
         [...TRIGGER_NAMES, DAY_INDEX_NAME],
@@ -118,7 +119,7 @@ export class LedgerChangedDays {
       return { mark: null, days: null };
     }
     if (!state || Number(state["parts"]) !== TRIGGER_NAMES.length + 1) return { mark: null, days: null };
-    const mark = { epoch: Number(state["epoch"]), counter: Number(state["counter"]) };
+    const mark = { epoch: String(state["epoch"]), counter: Number(state["counter"]) };
     if (from === null || from.epoch !== mark.epoch || Number(state["made"]) > from.counter) return { mark, days: null };
     if (from.counter === mark.counter) return { mark, days: [] };
     const rows = await tx.query<{ day: unknown }>(`SELECT day FROM ${CHANGED_DAYS_TABLE} WHERE user_id = ? AND book_id = ? AND stamp > ? ORDER BY day`, [
