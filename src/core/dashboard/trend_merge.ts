@@ -6,7 +6,8 @@
 // state of their current period, and one run of the recurring executor. It
 // runs every 30 seconds, so it never hands the whole book over, and while the
 // book's change counter stands where the last merge read it, it reads no rows
-// again and hands on that merge's rows, parents and snapshots. The answer's
+// again and hands on that merge's rows, parents and snapshots; after a write it
+// reads again only the business days written since (trendLedger). The answer's
 // own keys pass through; the keys added here are set anew on every merge, so a
 // merged map read back from the memory cache is merged again like a raw answer.
 import type { ApiClient } from "../client/api_client";
@@ -93,11 +94,12 @@ export class TrendMerge {
     const key = JSON.stringify([scope.userId, scope.bookId, scope.generation, asked]);
     let rowsRead = 0;
     let stamp: ProjectionStamp | null = null;
-    const readLedger = async () => {
+    const readLedger = async (since: TrendLedgerRead | null) => {
       // Taken before the read: a write between the two leaves a newer read under an older
       // stamp, which the next merge reads again; never the other way round.
-      stamp = await db.changeStamp();
-      const read = await db.trendLedger(scope.bookId, asked);
+      const before = await db.changeStamp();
+      const read = await db.trendLedger(scope.bookId, asked, since);
+      stamp = before;
       rowsRead += read.visited ?? 0;
       return read;
     };
@@ -105,8 +107,10 @@ export class TrendMerge {
     const last = this._last;
     this._last = null;
     const current = await db.changeStamp();
-    const reused = last !== null && current !== null && last.key === key && current.equals(last.stamp);
-    let ledger = reused ? last.ledger : await readLedger();
+    const sameKey = last !== null && last.key === key;
+    const reused = sameKey && current !== null && current.equals(last.stamp);
+    // After a write, only the days written since the last read are read again.
+    let ledger = reused ? last.ledger : await readLedger(sameKey ? last.ledger : null);
     if (reused) stamp = current;
     const store = new RecurringBillSettingsStore(db);
     let settings = await store.load(scope);
@@ -122,7 +126,7 @@ export class TrendMerge {
       try {
         const result = await this.executor.run(this.client, revision, scope);
         pending = result.blocked;
-        if (result.created > 0) ledger = await readLedger();
+        if (result.created > 0) ledger = await readLedger(ledger);
       } finally {
         this._executorBusy = false;
       }

@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
 import { insertRawTransaction } from "../../test_support/ledger_fixtures";
+import { sessionTestStore } from "../../test_support/session_fixture";
 import { billMap, recurringEnv, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
 import { expenseHistoryOf } from "../planning/trend_bill_sources";
 import type { TrendCategory } from "../ledger/trend_view";
@@ -273,6 +274,184 @@ describe("the statistics refresh between writes", () => {
       expect(plan).toMatch(/^SEARCH /);
       expect(plan).not.toMatch(/TEMP B-TREE/);
       expect(plan).not.toMatch(/SCAN local_transactions\b/);
+    }
+  });
+});
+
+/** A second engine over the same file: its writes raise the counter and mark their days too. */
+async function secondConnection(): Promise<(sql: string, params?: SqlValue[]) => Promise<void>> {
+  const other = sessionTestStore({ dir: env.dir, clock: env.clock });
+  const handle = await other.db.database;
+  return async (sql, params = []) => void (await handle.execute(sql, params));
+}
+
+/** Every statement the merge sends, with its parameters, while `fn` runs. */
+async function recordStatements(fn: () => Promise<unknown>): Promise<{ statements: Array<[string, SqlParams]>; plan: (sql: string, params: SqlParams) => Promise<string> }> {
+  const handle = await env.db.database;
+  const statements: Array<[string, SqlParams]> = [];
+  const recording = (executor: SqlExecutor): SqlExecutor => ({
+    query: (sql, params = []) => (statements.push([sql, params]), executor.query(sql, params)),
+    execute: (sql, params) => executor.execute(sql, params),
+    batch: (list) => executor.batch(list),
+    transaction: (inner, options) => executor.transaction((tx) => inner(recording(tx)), options),
+  });
+  const plain = { query: handle.query.bind(handle), transaction: handle.transaction.bind(handle) };
+  handle.query = ((sql: string, params?: SqlParams) => (statements.push([sql, params ?? []]), plain.query(sql, params))) as typeof handle.query;
+  handle.transaction = ((inner: (tx: SqlExecutor) => Promise<unknown>, options?: { exclusive?: boolean }) => plain.transaction((tx) => inner(recording(tx)), options)) as typeof handle.transaction;
+  try {
+    await fn();
+  } finally {
+    Object.assign(handle, plain);
+  }
+  const plan = async (sql: string, params: SqlParams) => (await plain.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; ");
+  return { statements, plan };
+}
+
+/** Writes that move rows between days, months and the shown windows, remove them, or leave them without a time. */
+const DAY_WRITES: ReadonlyArray<{ name: string; write: (next: () => number, uuids: string[], step: number, sql: typeof execute) => Promise<void> }> = [
+  ...WRITES.map(({ name, write }) => ({ name, write: (next: () => number, uuids: string[], step: number) => write(next, uuids, step) })),
+  {
+    name: "a row moved to another day, month or window",
+    write: async (next, _uuids, _step, sql) => {
+      const id = await someId(next);
+      const edge = pick(next, EDGES) + pick(next, [-1, 0, 86_400_000, -86_400_000, 40 * 86_400_000]);
+      if (id !== null) await sql("UPDATE local_transactions SET transaction_time = ? WHERE id = ?", [pick(next, [edge, Math.floor(edge / 1000)]), id]);
+    },
+  },
+  {
+    name: "a row removed for good",
+    write: async (next, _uuids, _step, sql) => {
+      const id = await someId(next);
+      if (id !== null) await sql("DELETE FROM local_transactions WHERE id = ?", [id]);
+    },
+  },
+  {
+    name: "a row left without a time",
+    write: async (next, _uuids, _step, sql) => {
+      const id = await someId(next);
+      if (id !== null) await sql("UPDATE local_transactions SET transaction_time = ? WHERE id = ?", [pick(next, ["bad", "2026-03-03 10:00:00", 0]), id]);
+    },
+  },
+  {
+    name: "a new row without a time",
+    write: async (next, uuids, step) => {
+      const row: Row = { ...randomRow(next, uuids, 5000 + step), transaction_time: pick(next, ["", "2026-03-03", -5]) };
+      uuids.push(row["uuid"] as string);
+      await insertRawTransaction(env, row);
+    },
+  },
+  {
+    name: "a row of another book moved into this one",
+    write: async (next, uuids, step, sql) => {
+      await insertRawTransaction(env, { ...randomRow(next, uuids, 7000 + step), book_id: env.bookId + 1 });
+      await sql("UPDATE local_transactions SET book_id = ? WHERE book_id = ?", [env.bookId, env.bookId + 1]);
+    },
+  },
+];
+
+describe("the statistics refresh after writes reads the days written", () => {
+  it.each([11, 12, 13, 14, 15, 16])("shows what a fresh read shows after every batch of random run %i", async (seed) => {
+    const next = random(seed);
+    const uuids: string[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      const row = randomRow(next, uuids, i);
+      uuids.push(row["uuid"] as string);
+      await insertRawTransaction(env, row);
+    }
+    const other = await secondConnection();
+    const kept = mergeAt();
+    await run(kept);
+    for (let step = 0; step < 16; step += 1) {
+      // One write or many between two refreshes, some of them by the other connection.
+      const names: string[] = [];
+      for (let n = pick(next, [1, 1, 2, 5]); n > 0; n -= 1) {
+        const write = pick(next, DAY_WRITES);
+        const through = next() < 0.3 ? other : execute;
+        names.push(write.name);
+        await write.write(next, uuids, step * 10 + n, through);
+      }
+      const shown = comparable(await run(kept));
+      expect(shown, `${names.join(", ")} at step ${step}`).toEqual(comparable(await run(mergeAt())));
+    }
+  });
+
+  it.each([
+    { name: "an expense on a day that has one", write: () => insertRawTransaction(env, { amount: 2, category: "餐饮", transaction_time: DAY(2026, 3, 4) + 60_000 }), read: 2 },
+    { name: "a row moved from one day to an empty one", write: () => execute("UPDATE local_transactions SET transaction_time = ? WHERE transaction_time = ?", [DAY(2025, 6, 1), DAY(2026, 3, 4)]), read: 1 },
+    { name: "a row removed for good", write: () => execute("DELETE FROM local_transactions WHERE transaction_time = ?", [DAY(2026, 3, 4)]), read: 0 },
+    { name: "a second connection's expense", write: async () => (await secondConnection())("UPDATE local_transactions SET amount = 9 WHERE transaction_time = ?", [DAY(2026, 3, 4)]), read: 1 },
+    { name: "a setting", write: () => env.db.writeValue("some_setting", { on: true }), read: 0 },
+    { name: "an account renamed", write: () => execute("UPDATE local_accounts SET name = '新卡' WHERE user_id = ?", [env.userId]), read: 0 },
+    {
+      name: "a row at the epoch given a time",
+      before: () => insertRawTransaction(env, { amount: 3, category: "餐饮", transaction_time: 0 }),
+      write: () => execute("UPDATE local_transactions SET transaction_time = ? WHERE transaction_time = 0", [DAY(2026, 3, 6)]),
+      read: 2,
+    },
+    { name: "a row without a time", write: () => insertRawTransaction(env, { amount: 2, transaction_time: "bad" }), read: "whole" },
+    { name: "a row whose time is taken away", write: () => execute("UPDATE local_transactions SET transaction_time = 'soon' WHERE transaction_time = ?", [DAY(2026, 3, 4)]), read: "whole" },
+  ] as Array<{ name: string; before?: () => Promise<unknown>; write: () => Promise<unknown>; read: number | "whole" }>)("reads the rows of the days written after $name", async ({ before, write, read }) => {
+    // One expense a day over three months, inside and outside the shown windows.
+    for (let day = 0; day < 90; day += 1) await insertRawTransaction(env, { amount: 1 + day, category: "餐饮", transaction_time: DAY(2026, 1, 1) + day * 86_400_000 });
+    await before?.();
+    const kept = mergeAt();
+    await run(kept);
+    await write();
+    const shown = comparable(await run(kept));
+    const fresh = mergeAt();
+    expect(shown).toEqual(comparable(await run(fresh)));
+    expect(kept.rowsRead).toBe(read === "whole" ? fresh.rowsRead : read);
+  });
+
+  it("reads whole again once the file's triggers were made anew", async () => {
+    for (let day = 1; day <= 5; day += 1) await insertRawTransaction(env, { amount: day, transaction_time: DAY(2026, 3, day) });
+    const kept = mergeAt();
+    await run(kept);
+    // Another build dropped a trigger: the days written meanwhile are unknown.
+    await execute("DROP TRIGGER qfn_changed_days_v1_insert");
+    await insertRawTransaction(env, { amount: 50, transaction_time: DAY(2026, 3, 9) });
+    expect(comparable(await run(kept))).toEqual(comparable(await run(mergeAt())));
+    expect(kept.rowsRead).toBe(6);
+    // Made anew at the next open, with a mark that every book's days before it are unknown.
+    await (await secondConnection())("SELECT 1");
+    await insertRawTransaction(env, { amount: 60, transaction_time: DAY(2026, 3, 10) });
+    expect(comparable(await run(kept))).toEqual(comparable(await run(mergeAt())));
+    expect(kept.rowsRead).toBe(7);
+    await insertRawTransaction(env, { amount: 70, transaction_time: DAY(2026, 3, 11) });
+    await run(kept);
+    expect(kept.rowsRead).toBe(1);
+  });
+
+  it("builds on no read of another file, even one whose counter stands alike", async () => {
+    const ranges = [{ fromMs: DAY(2026, 3, 1), toMs: DAY(2026, 4, 1) }];
+    const other = await recurringEnv();
+    await insertRawTransaction(other, { amount: 9, transaction_time: DAY(2026, 3, 2) });
+    await insertRawTransaction(env, { amount: 5, transaction_time: DAY(2026, 3, 3) });
+    const elsewhere = await other.db.trendLedger(other.bookId, ranges);
+    const read = await env.db.trendLedger(env.bookId, ranges, elsewhere);
+    expect([read.visited, read.rows.map((row) => row["amount"])]).toEqual([1, [5]]);
+  });
+
+  it("asks for the days written and re-reads them through index searches, without a walk of the book or a sort", async () => {
+    for (let day = 1; day <= 30; day += 1) {
+      await insertRawTransaction(env, { amount: day, category: "餐饮", transaction_time: DAY(2026, 2, day % 28 + 1) });
+      await insertRawTransaction(env, { type: "income", amount: day, category: "工资", transaction_time: DAY(2026, 3, day % 14 + 1) });
+    }
+    await insertRawTransaction(env, { amount: 4, category: 7, transaction_time: DAY(2026, 3, 3) });
+    const kept = mergeAt();
+    await run(kept);
+    await insertRawTransaction(env, { amount: 3, category: "交通", transaction_time: DAY(2026, 3, 3) + 5_000 });
+    await execute("UPDATE local_transactions SET transaction_time = ? WHERE transaction_time = ? AND type = 'income'", [DAY(2026, 2, 9), DAY(2026, 3, 5)]);
+    const { statements, plan } = await recordStatements(() => run(kept));
+    expect(kept.rowsRead).toBeLessThan(10);
+    const reads = statements.filter(([sql]) => /ledger_changed_days|json_each/.test(sql) && /local_transactions|ledger_changed_days/.test(sql));
+    const plans = await Promise.all(reads.map(([sql, params]) => plan(sql, params)));
+    expect(plans.some((p) => /SEARCH ledger_changed_days USING PRIMARY KEY/.test(p))).toBe(true);
+    expect(plans.filter((p) => /SEARCH local_transactions USING (COVERING )?INDEX idx_lt_day_v1/.test(p)).length).toBeGreaterThanOrEqual(2);
+    for (const p of plans) {
+      expect(p).not.toMatch(/SCAN local_transactions\b/);
+      expect(p).not.toMatch(/SCAN ledger_changed_days\b/);
+      expect(p).not.toMatch(/TEMP B-TREE/);
     }
   });
 });

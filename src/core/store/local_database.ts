@@ -888,8 +888,8 @@ export class LocalDatabase {
 
   // TrendLedgerQuery: what the trend page's figures need, read in one transaction.
   private readonly trendLedgerQuery = new ColdUnit(trendModule, (m) => new m.TrendLedgerQuery(this));
-  trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>): Promise<TrendLedgerRead> {
-    return this.trendLedgerQuery.call((unit) => unit.trendLedger(bookId, ranges));
+  trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>, since?: TrendLedgerRead | null): Promise<TrendLedgerRead> {
+    return this.trendLedgerQuery.call((unit) => unit.trendLedger(bookId, ranges, since));
   }
   visibleUuids(scope: LocalDatabaseScope, uuids: readonly string[]): Promise<Set<string>> {
     return this.trendLedgerQuery.call((unit) => unit.visibleUuids(scope, uuids));

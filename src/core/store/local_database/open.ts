@@ -9,6 +9,7 @@ import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup
 import { ensureLedgerIndexes } from "./ledger_indexes";
 import { initializeOwnVersions } from "./own_versions";
 import { LedgerDaySums } from "./ledger_day_sums";
+import { LedgerChangedDays } from "./ledger_changed_days";
 import { LedgerRefundSums } from "./ledger_refund_sums";
 import { LedgerAccountSums } from "./ledger_account_sums";
 import type { StoreSchema } from "./schema";
@@ -85,6 +86,8 @@ export class StoreConnection implements StoreDatabase {
     // The chart's day-aligned ranges read these; without them they read the rows.
     await LedgerDaySums.initialize(handle);
     await LedgerRefundSums.initialize(handle);
+    // The statistics refresh re-reads only the days written since its last read; without it, the book.
+    await LedgerChangedDays.initialize(handle);
     // An account's balance reads its kept sum; without it, the account's rows.
     await LedgerAccountSums.initialize(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);

@@ -169,6 +169,7 @@ const OTHER_OWNERS_TABLES = [
   "offline_book_chunks",
   "ledger_day_sums",
   "ledger_refund_sums",
+  "ledger_changed_days",
   "ledger_account_sums",
   "ledger_account_legacy",
   "ledger_list_choices",

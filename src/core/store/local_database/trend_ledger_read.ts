@@ -6,7 +6,9 @@
 // columns recurring-bill detection and the rule read. The history travels as
 // one JSON text: handing the engine's rows over one by one costs far more
 // than the query itself on a large book. The expense groups are added up here
-// from the history's own entries, which the read hands over anyway.
+// from the history's own entries, which the read hands over anyway. Every part
+// is kept by business day, so that the next read after a write reads only the
+// days the changed-days table names and puts them in place of the old ones.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { readIntegerText } from "../../ledger/money";
@@ -20,6 +22,8 @@ import {
   countingCodeSql,
   jsTrimSql,
 } from "../../ledger/ledger_income_expense_sql";
+import { LedgerChangedDays, type ChangedDaysMark } from "./ledger_changed_days";
+import { LEDGER_DAY_SQL } from "./ledger_indexes";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { visibleTransactionsCondition } from "./transaction_presence";
 
@@ -55,6 +59,8 @@ export interface TrendLedgerRead {
   readonly ranges: readonly TrendRangeGroups[];
   /** Rows of the book the read went through. */
   readonly visited?: number;
+  /** What the next read may build on. */
+  readonly basis?: TrendLedgerBasis;
 }
 
 const CODE = LEDGER_ROW_CODE_SQL;
@@ -196,25 +202,83 @@ interface ExpenseTally {
   maxCents: number;
 }
 
+/** A group of one slot and day. */
+interface SlotGroup {
+  readonly slot: number;
+  readonly group: TrendRangeGroup;
+}
+
+/** What a read keeps for the next: the history and the figures' parts by business day. */
+export interface TrendLedgerBasis {
+  /** Where the changed days stood when the read was taken. */
+  readonly mark: ChangedDaysMark | null;
+  readonly userId: number;
+  readonly bookId: number;
+  readonly bounds: readonly number[];
+  /** The expense history and the rule's rows, newest first; no stand-in row. */
+  readonly history: Row[];
+  /** The business day of each history row (NaN for none), in the same order. */
+  readonly days: number[];
+  readonly ruled: ReadonlySet<Row>;
+  /** Per day, its groups by slot, code and shown category. */
+  readonly dayGroups: ReadonlyMap<number, ReadonlyMap<string, SlotGroup>>;
+  /** Per day, its decided rows without a time after the epoch. */
+  readonly undated: ReadonlyMap<number, number>;
+}
+
+const DAY_MS = 86_400_000;
+/** UTC+8: a business day starts at 16:00 UTC. */
+const ZONE_MS = 8 * 3_600_000;
+
+/** LEDGER_DAY_SQL of an integer millisecond time, rounded toward minus infinity without a float division. */
+function dayOfMs(ms: number): number {
+  const shifted = ms + ZONE_MS;
+  const rest = ((shifted % DAY_MS) + DAY_MS) % DAY_MS;
+  return (shifted - rest) / DAY_MS;
+}
+
+function dayOf(value: unknown): number {
+  return value === null || value === undefined ? Number.NaN : numberOf(value);
+}
+
+function groupKey(slot: number, code: number, category: string | null): string {
+  return `${slot}:${code}:${category}`;
+}
+
+/** Per-day groups of the rows a read went through. */
+class DayGroups {
+  readonly byDay = new Map<number, Map<string, SlotGroup>>();
+
+  add(day: number, slot: number, group: TrendRangeGroup): void {
+    let groups = this.byDay.get(day);
+    if (!groups) this.byDay.set(day, (groups = new Map()));
+    const key = groupKey(slot, group.code, group.category);
+    const known = groups.get(key);
+    groups.set(key, { slot, group: known ? addGroups(known.group, group) : group });
+  }
+}
+
 /**
- * Groups of decided expense rows per slot, code and category, added up from the handed
- * entries; a category is trimmed once per group, and groups whose categories show alike
- * are joined where they are handed on.
+ * Decided expense rows per day, slot, code and stored category, added up from the
+ * handed entries; a category is trimmed once per group, and groups whose categories
+ * show alike are joined where they are handed on.
  */
 class ExpenseGroups {
-  /** By slot × 256 + code (codes are below 144), then by the stored category. */
-  private readonly groups = new Map<number, Map<string | null, ExpenseTally>>();
+  /** By day, then slot × 256 + code (codes are below 144), then the stored category. */
+  private readonly groups = new Map<number, Map<number, Map<string | null, ExpenseTally>>>();
 
   constructor(private readonly bounds: readonly number[]) {}
 
-  add(code: number, ms: number, cents: number, category: string | null): void {
+  add(code: number, ms: number, cents: number, category: string | null, day: number): void {
     const bounds = this.bounds;
     if (bounds.length < 2 || ms < bounds[0]! || ms >= bounds[bounds.length - 1]!) return;
     let slot = 0;
     while (ms >= bounds[slot + 1]!) slot += 1;
+    let ofDay = this.groups.get(day);
+    if (!ofDay) this.groups.set(day, (ofDay = new Map()));
     const key = slot * 256 + code;
-    let byCategory = this.groups.get(key);
-    if (!byCategory) this.groups.set(key, (byCategory = new Map()));
+    let byCategory = ofDay.get(key);
+    if (!byCategory) ofDay.set(key, (byCategory = new Map()));
     const tally = byCategory.get(category);
     if (!tally) {
       byCategory.set(category, { rows: 1, cents: 0n, pending: cents, maxCents: cents });
@@ -229,10 +293,18 @@ class ExpenseGroups {
     if (cents > tally.maxCents) tally.maxCents = cents;
   }
 
-  flush(into: (slot: number, group: TrendRangeGroup) => void): void {
-    for (const [key, byCategory] of this.groups) {
-      for (const [category, tally] of byCategory) {
-        into(Math.floor(key / 256), { code: key % 256, category: shownCategory(category), rows: tally.rows, cents: tally.cents + BigInt(tally.pending), maxCents: tally.maxCents });
+  flush(into: DayGroups): void {
+    for (const [day, ofDay] of this.groups) {
+      for (const [key, byCategory] of ofDay) {
+        for (const [category, tally] of byCategory) {
+          into.add(day, Math.floor(key / 256), {
+            code: key % 256,
+            category: shownCategory(category),
+            rows: tally.rows,
+            cents: tally.cents + BigInt(tally.pending),
+            maxCents: tally.maxCents,
+          });
+        }
       }
     }
   }
@@ -245,6 +317,26 @@ function integerTimeMs(time: number): number {
   return time > -SECONDS_BELOW && time < SECONDS_BELOW ? time * 1000 : time;
 }
 
+/** Two lists in newest-first order as one, in that order. */
+function mergeNewestFirst(a: Row[], aDays: number[], b: Row[], bDays: number[]): { rows: Row[]; days: number[] } {
+  const rows: Row[] = [];
+  const days: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && newestFirst(a[i]!, b[j]!) <= 0)) {
+      rows.push(a[i]!);
+      days.push(aDays[i]!);
+      i += 1;
+    } else {
+      rows.push(b[j]!);
+      days.push(bDays[j]!);
+      j += 1;
+    }
+  }
+  return { rows, days };
+}
+
 type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & {
   localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
 };
@@ -252,92 +344,64 @@ type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & 
 export class TrendLedgerQuery {
   constructor(private readonly store: TrendLedgerHost) {}
 
-  async trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>): Promise<TrendLedgerRead> {
+  /**
+   * The read of the book for the ranges. Given an earlier read, only the business
+   * days written since are read again and put in its place, where the file can
+   * tell which they are; otherwise the book is read whole.
+   */
+  async trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>, since?: TrendLedgerRead | null): Promise<TrendLedgerRead> {
     const scope = await this.store.captureScope({ bookId });
-    const book: SqlValue[] = [scope.userId, scope.bookId];
     return this.store.scopedTransaction(scope, async (tx) => {
       const accounts = await this.store.localAccountsWithPendingBalancesIn(tx, scope);
       // The distinct bounds cut the ranges' span into slots; each row is grouped by its slot, and a
       // range adds up the slots it covers.
       const used = ranges.filter((range) => range.fromMs < range.toMs);
       const bounds = [...new Set(used.flatMap((range) => [Math.max(range.fromMs, 1), Math.max(range.toMs, 1)]))].sort((a, b) => a - b);
-      const slot =
-        bounds.length > 2
-          ? `CASE ${bounds
-              .slice(1, -1)
-              .map((bound, i) => `WHEN ms < ${bound} THEN ${i}`)
-              .join(" ")} ELSE ${bounds.length - 2} END`
-          : "0";
-      const lo = bounds[0] ?? 1;
-      const hi = bounds[bounds.length - 1] ?? 0;
-      const decided = `code > 0 AND NOT ${RULE_ROW("code")}`;
-      // Both reads go through the ledger index, which holds each row's code, time and cents:
-      // computing the code again for every row of the table costs more than the rest of the read,
-      // and only rows the figures or the page need are fetched from the table.
-      //
-      // The expense rows (the bulk of a book): every one is handed to the page as its
-      // history, so their groups are added up here from the same entries instead of by a
-      // second pass and a sort in SQL. A row JSON cannot carry whole comes as its id and
-      // is read in full.
-      const [history] = await tx.query(
-        `SELECT json_group_array(CASE WHEN ${EXPENSE_RULE_ROW} THEN json_array(1, id)
-            WHEN ${NARROW_EXPENSE} THEN json_array(0, ${NARROW_COLUMNS.join(", ")}, code, cents)
-            ELSE json_array(2, id, code, cents, ms, ${SHOWN_SQL}) END) AS list
-          FROM (SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents
-            FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${codeOfClassSql(CODE, C.expense)} AND ${VISIBLE})`,
-        book,
-      );
-      // The other rows the figures need: the rest of the decided classes that count or are
-      // uncertain, and the undecided rows. Skipped and unposted rows add nothing anywhere.
-      const [others] = await tx.query(
-        `WITH t AS MATERIALIZED (
-${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE, C.incomeRefund, C.expenseRefund)]
-              .map((codes) => `SELECT id, type, category, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${codes} AND ${VISIBLE}`)
-              .join(" UNION ALL ")})
-          SELECT
-            (SELECT json_group_array(json_array(slot, code, shown, n, cents, max_cents)) FROM (
-              SELECT slot, code, CASE WHEN ${countingCodeSql("code")} THEN ${SHOWN_SQL} END AS shown,
-                  sum(n) AS n, CAST(sum(cents) AS TEXT) AS cents, max(max_cents) AS max_cents
-                FROM (SELECT ${slot} AS slot, code, category, count(*) AS n, sum(cents) AS cents, max(cents) AS max_cents
-                  FROM t WHERE ${decided} AND ms >= ? AND ms < ? GROUP BY slot, code, category)
-                GROUP BY slot, code, shown)) AS groups,
-            (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0) AS undated,
-            (SELECT json_group_array(id) FROM t WHERE substr(type, -7) <> '_hidden' AND ${RULE_ROW("code")}) AS rule_ids,
-            (SELECT count(*) FROM t) AS visited`,
-        [...book, ...book, ...book, lo, hi],
-      );
-      const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
-      const addToSlot = (slotIndex: number, group: TrendRangeGroup) => {
-        const slotGroups = slots[slotIndex];
-        const key = `${group.code}:${group.category}`;
-        const known = slotGroups?.get(key);
-        slotGroups?.set(key, known ? addGroups(known, group) : group);
-      };
-      for (const entry of parsedList(others?.["groups"])) {
-        addToSlot(numberOf(entry[0]), {
-          code: numberOf(entry[1]),
-          category: typeof entry[2] === "string" ? entry[2] : null,
-          rows: numberOf(entry[3]),
-          cents: bigintOf(entry[4]),
-          maxCents: numberOf(entry[5]),
-        });
+      const earlier = since?.basis;
+      const basis = earlier && earlier.userId === scope.userId && earlier.bookId === scope.bookId && earlier.bounds.join() === bounds.join() ? earlier : null;
+      const { mark, days: changed } = await LedgerChangedDays.read(tx, scope, basis?.mark ?? null);
+      const part = await this.readDays(tx, scope, bounds, changed);
+      let history = part.history;
+      let days = part.days;
+      let dayGroups: ReadonlyMap<number, ReadonlyMap<string, SlotGroup>> = part.dayGroups;
+      let undatedByDay: ReadonlyMap<number, number> = part.undated;
+      let ruled: ReadonlySet<Row> = part.ruled;
+      if (changed !== null && basis) {
+        // The days read again replace what the earlier read had of them.
+        const gone = new Set(changed);
+        const keptRows: Row[] = [];
+        const keptDays: number[] = [];
+        const nextRuled = new Set(part.ruled);
+        for (let i = 0; i < basis.history.length; i++) {
+          if (gone.has(basis.days[i]!)) continue;
+          const row = basis.history[i]!;
+          keptRows.push(row);
+          keptDays.push(basis.days[i]!);
+          if (basis.ruled.has(row)) nextRuled.add(row);
+        }
+        ({ rows: history, days } = mergeNewestFirst(keptRows, keptDays, part.history, part.days));
+        ruled = nextRuled;
+        const groups = new Map<number, ReadonlyMap<string, SlotGroup>>(basis.dayGroups);
+        const undated = new Map(basis.undated);
+        for (const day of changed) {
+          groups.delete(day);
+          undated.delete(day);
+        }
+        for (const [day, ofDay] of part.dayGroups) groups.set(day, ofDay);
+        for (const [day, n] of part.undated) undated.set(day, n);
+        dayGroups = groups;
+        undatedByDay = undated;
       }
-      const entries = parsedList(history?.["list"]);
-      const expenseGroups = new ExpenseGroups(bounds);
-      let undated = numberOf(others?.["undated"]);
-      for (const entry of entries) {
-        // [0, narrow columns..., code, cents] or [2, id, code, cents, ms, shown]
-        if (entry[0] === 0) {
-          const ms = integerTimeMs(entry[5] as number);
-          if (ms <= 0) undated += 1;
-          else expenseGroups.add(entry[8] as number, ms, entry[9] as number, entry[3] as string | null);
-        } else if (entry[0] === 2) {
-          const ms = numberOf(entry[4]);
-          if (ms <= 0) undated += 1;
-          else expenseGroups.add(numberOf(entry[2]), ms, numberOf(entry[3]), String(entry[5]));
+
+      const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
+      for (const ofDay of dayGroups.values()) {
+        for (const { slot, group } of ofDay.values()) {
+          const slotGroups = slots[slot];
+          const key = `${group.code}:${group.category}`;
+          const known = slotGroups?.get(key);
+          slotGroups?.set(key, known ? addGroups(known, group) : group);
         }
       }
-      expenseGroups.flush(addToSlot);
       const rangeGroups = ranges.map((range) => {
         const merged = new Map<string, TrendRangeGroup>();
         if (range.fromMs < range.toMs) {
@@ -351,55 +415,162 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
         }
         return { fromMs: range.fromMs, toMs: range.toMs, groups: [...merged.values()] };
       });
+      let undated = 0;
+      for (const n of undatedByDay.values()) undated += n;
 
-      const ruleIds = parsedList(others?.["rule_ids"]) as unknown[];
-      const fullIds: unknown[] = [...ruleIds];
-      for (const entry of entries) if (entry[0] !== 0) fullIds.push(entry[1]);
-      const full = new Map<unknown, Row>();
-      if (fullIds.length > 0) {
-        const fullRows = await tx.query(
-          // The unary plus keeps SQLite on the rowid.
-          "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?",
-          [JSON.stringify(fullIds), ...book],
-        );
-        for (const row of fullRows) full.set(numberOf(row["id"]), row);
-      }
-      const rows: Row[] = [];
-      const ruled = new Set<Row>();
-      for (const entry of entries) {
-        if (entry[0] === 0) {
-          // A decided expense below a cent is counted but is no history.
-          if ((entry[9] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
-          continue;
-        }
-        const row = full.get(numberOf(entry[1]));
-        if (!row) continue;
-        if (entry[0] === 1) ruled.add(row);
-        else if (numberOf(entry[3]) < 1) continue;
-        rows.push(row);
-      }
-      for (const id of ruleIds) {
-        const row = full.get(numberOf(id));
-        if (!row) continue;
-        rows.push(row);
-        ruled.add(row);
-      }
-      // Sorted here rather than by the aggregate: SQLite's sorter over the whole JSON
-      // entries costs more than the rest of the list.
-      rows.sort(newestFirst);
-      const ruleRows = ruled.size === 0 ? [] : rows.filter((row) => ruled.has(row));
+      const ruleRows = ruled.size === 0 ? [] : history.filter((row) => ruled.has(row));
+      let rows = history;
       if (rows.length === 0) {
         // Without history the page still has to know that the book has rows.
-        rows.push(
-          ...(await tx.query(
-            `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
-              "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT 1",
-            book,
-          )),
+        rows = await tx.query(
+          `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
+            "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT 1",
+          [scope.userId, scope.bookId],
         );
       }
-      return { accounts, rows, ruleRows, undated, ranges: rangeGroups, visited: entries.length + numberOf(others?.["visited"]) + full.size };
+      const kept: TrendLedgerBasis = { mark, userId: scope.userId, bookId: scope.bookId, bounds, history, days, ruled, dayGroups, undated: undatedByDay };
+      return { accounts, rows, ruleRows, undated, ranges: rangeGroups, visited: part.visited, basis: kept };
     });
+  }
+
+  /** The book's rows of the given business days (all of them for null), as the parts a read keeps. */
+  private async readDays(tx: SqlExecutor, scope: LocalDatabaseScope, bounds: readonly number[], only: readonly number[] | null) {
+    const book: SqlValue[] = [scope.userId, scope.bookId];
+    const slot =
+      bounds.length > 2
+        ? `CASE ${bounds
+            .slice(1, -1)
+            .map((bound, i) => `WHEN ms < ${bound} THEN ${i}`)
+            .join(" ")} ELSE ${bounds.length - 2} END`
+        : "0";
+    const lo = bounds[0] ?? 1;
+    const hi = bounds[bounds.length - 1] ?? 0;
+    const decided = `code > 0 AND NOT ${RULE_ROW("code")}`;
+    // A few days are read through the day index: the code's own index would walk the whole class.
+    const codeOf = only === null ? CODE : `(+${CODE})`;
+    const ofDays = only === null ? "" : ` AND ${LEDGER_DAY_SQL} IN (SELECT value FROM json_each(?))`;
+    const dayParams: SqlValue[] = only === null ? [] : [JSON.stringify(only)];
+    // Both whole reads go through the ledger index, which holds each row's code, time and cents:
+    // computing the code again for every row of the table costs more than the rest of the read,
+    // and only rows the figures or the page need are fetched from the table.
+    //
+    // The expense rows (the bulk of a book): every one is handed to the page as its
+    // history, so their groups are added up here from the same entries instead of by a
+    // second pass and a sort in SQL. A row JSON cannot carry whole comes as its id and
+    // is read in full.
+    const [history] = await tx.query(
+      `SELECT json_group_array(CASE WHEN ${EXPENSE_RULE_ROW} THEN json_array(1, id, day)
+          WHEN ${NARROW_EXPENSE} THEN json_array(0, ${NARROW_COLUMNS.join(", ")}, code, cents)
+          ELSE json_array(2, id, code, cents, ms, ${SHOWN_SQL}, day) END) AS list
+        FROM (SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents, ${LEDGER_DAY_SQL} AS day
+          FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${codeOfClassSql(codeOf, C.expense)} AND ${VISIBLE}${ofDays})`,
+      [...book, ...dayParams],
+    );
+    // The other rows the figures need: the rest of the decided classes that count or are
+    // uncertain, and the undecided rows. Skipped and unposted rows add nothing anywhere.
+    // A whole read adds them up in SQL; a few days hand their rows.
+    const groupsSql =
+      only === null
+        ? `(SELECT json_group_array(json_array(slot, day, code, shown, n, cents, max_cents)) FROM (
+              SELECT slot, day, code, CASE WHEN ${countingCodeSql("code")} THEN ${SHOWN_SQL} END AS shown,
+                  sum(n) AS n, CAST(sum(cents) AS TEXT) AS cents, max(max_cents) AS max_cents
+                FROM (SELECT ${slot} AS slot, day, code, category, count(*) AS n, sum(cents) AS cents, max(cents) AS max_cents
+                  FROM t WHERE ${decided} AND ms >= ? AND ms < ? GROUP BY slot, day, code, category)
+                GROUP BY slot, day, code, shown))`
+        : `(SELECT json_group_array(json_array(${slot}, day, code, CASE WHEN ${countingCodeSql("code")} THEN ${SHOWN_SQL} END, 1, cents, cents))
+              FROM t WHERE ${decided} AND ms >= ? AND ms < ?)`;
+    const [others] = await tx.query(
+      `WITH t AS MATERIALIZED (
+${[`${codeOf} = 0`, codeOfClassSql(codeOf, C.unknown, C.income), codeOfClassSql(codeOf, C.incomeRefund, C.expenseRefund)]
+            .map(
+              (codes) =>
+                `SELECT id, type, category, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents, ${LEDGER_DAY_SQL} AS day FROM local_transactions ` +
+                `WHERE user_id = ? AND book_id = ? AND ${codes} AND ${VISIBLE}${ofDays}`,
+            )
+            .join(" UNION ALL ")})
+        SELECT
+          ${groupsSql} AS groups,
+          (SELECT json_group_array(day) FROM t WHERE ${decided} AND ms <= 0) AS undated,
+          (SELECT json_group_array(json_array(id, day)) FROM t WHERE substr(type, -7) <> '_hidden' AND ${RULE_ROW("code")}) AS rule_ids,
+          (SELECT count(*) FROM t) AS visited`,
+      [...book, ...dayParams, ...book, ...dayParams, ...book, ...dayParams, lo, hi],
+    );
+    const dayGroups = new DayGroups();
+    for (const entry of parsedList(others?.["groups"])) {
+      dayGroups.add(numberOf(entry[1]), numberOf(entry[0]), {
+        code: numberOf(entry[2]),
+        category: typeof entry[3] === "string" ? entry[3] : null,
+        rows: numberOf(entry[4]),
+        cents: bigintOf(entry[5]),
+        maxCents: numberOf(entry[6]),
+      });
+    }
+    const undated = new Map<number, number>();
+    const countUndated = (day: number) => undated.set(day, (undated.get(day) ?? 0) + 1);
+    for (const day of parsedList(others?.["undated"]) as unknown[]) countUndated(dayOf(day));
+    const entries = parsedList(history?.["list"]);
+    const expenseGroups = new ExpenseGroups(bounds);
+    for (const entry of entries) {
+      // [0, narrow columns..., code, cents] or [2, id, code, cents, ms, shown, day]
+      if (entry[0] === 0) {
+        const ms = integerTimeMs(entry[5] as number);
+        if (ms <= 0) countUndated(dayOfMs(ms));
+        else expenseGroups.add(entry[8] as number, ms, entry[9] as number, entry[3] as string | null, dayOfMs(ms));
+      } else if (entry[0] === 2) {
+        const ms = numberOf(entry[4]);
+        if (ms <= 0) countUndated(dayOf(entry[6]));
+        else expenseGroups.add(numberOf(entry[2]), ms, numberOf(entry[3]), String(entry[5]), dayOf(entry[6]));
+      }
+    }
+    expenseGroups.flush(dayGroups);
+
+    const ruleIds = (parsedList(others?.["rule_ids"]) as unknown[]).map((entry) => entry as unknown[]);
+    // The day of every row read in full; a narrow row's is that of its integer time.
+    const fullDays = new Map<number, number>();
+    for (const [id, day] of ruleIds) fullDays.set(numberOf(id), dayOf(day));
+    for (const entry of entries) if (entry[0] === 1) fullDays.set(numberOf(entry[1]), dayOf(entry[2]));
+    else if (entry[0] === 2) fullDays.set(numberOf(entry[1]), dayOf(entry[6]));
+    const full = new Map<unknown, Row>();
+    if (fullDays.size > 0) {
+      const fullRows = await tx.query(
+        // The unary plus keeps SQLite on the rowid.
+        "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?",
+        [JSON.stringify([...fullDays.keys()]), ...book],
+      );
+      for (const row of fullRows) full.set(numberOf(row["id"]), row);
+    }
+    const rows: Row[] = [];
+    const ruled = new Set<Row>();
+    for (const entry of entries) {
+      if (entry[0] === 0) {
+        // A decided expense below a cent is counted but is no history.
+        if ((entry[9] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
+        continue;
+      }
+      const row = full.get(numberOf(entry[1]));
+      if (!row) continue;
+      if (entry[0] === 1) ruled.add(row);
+      else if (numberOf(entry[3]) < 1) continue;
+      rows.push(row);
+    }
+    for (const [id] of ruleIds) {
+      const row = full.get(numberOf(id));
+      if (!row) continue;
+      rows.push(row);
+      ruled.add(row);
+    }
+    // Sorted here rather than by the aggregate: SQLite's sorter over the whole JSON
+    // entries costs more than the rest of the list.
+    rows.sort(newestFirst);
+    const days = rows.map((row) => fullDays.get(numberOf(row["id"])) ?? dayOfMs(integerTimeMs(row["transaction_time"] as number)));
+    return {
+      history: rows,
+      days,
+      ruled,
+      dayGroups: dayGroups.byDay,
+      undated,
+      visited: entries.length + numberOf(others?.["visited"]) + full.size,
+    };
   }
 
   /** Which of the uuids a visible row of the scope carries. */
