@@ -14,6 +14,7 @@ import type { TrendCategory } from "../ledger/trend_view";
 import { TREND_PERIODS, trendRanges } from "./trend_data";
 import { trendPageOf, trendSnapshots } from "./trend_page";
 import { TrendMerge } from "./trend_merge";
+import { seededRandom } from "../../test_support/generated_books";
 
 let env: RecurringEnv;
 beforeEach(async () => {
@@ -24,17 +25,6 @@ beforeEach(async () => {
 const NOW_MS = Date.UTC(2026, 2, 15, 2);
 /** The first instant of a UTC+8 day, in milliseconds. */
 const DAY = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3_600_000;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const pick = <T,>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
 
@@ -151,7 +141,7 @@ function countReads(): { reads: number } {
 
 describe("the statistics refresh between writes", () => {
   it.each([1, 2, 3, 4, 5, 6])("shows what a fresh read shows after every write of random run %i", async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const uuids: string[] = [];
     for (let i = 0; i < 40; i += 1) {
       const row = randomRow(next, uuids, i);
@@ -351,7 +341,7 @@ const DAY_WRITES: ReadonlyArray<{ name: string; write: (next: () => number, uuid
 
 describe("the statistics refresh after writes reads the days written", () => {
   it.each([11, 12, 13, 14, 15, 16])("shows what a fresh read shows after every batch of random run %i", async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const uuids: string[] = [];
     for (let i = 0; i < 60; i += 1) {
       const row = randomRow(next, uuids, i);
