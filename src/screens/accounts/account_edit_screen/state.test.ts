@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClientActions } from "../../../core/client/api_client";
+import type { AccountCreateAnswer } from "../../../core/client/api_client/client_actions";
 import type { Row } from "../../../models/dynamic_row";
 import { accountDetailAccountFromMap } from "../../../core/ledger/account_detail_view";
 import { eventually, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
@@ -37,13 +38,13 @@ async function edit(row: Row, calculator: () => string | null = () => null): Pro
   return { state, ctx, closed };
 }
 
-async function account(fields: ClientActions["account_create"]["data"]): Promise<Row> {
-  return (await device.client.post("account_create", fields)) as Row;
+async function account(fields: ClientActions["account_create"]["data"]): Promise<AccountCreateAnswer> {
+  return device.client.post("account_create", fields);
 }
 
 const served = (action: string) => env.served.filter((request) => request.action === action);
 const toasts = (page: Page) => page.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
-const local = async (id: unknown) => (await device.store.db.localAccounts(device.bookId, { includeDeleted: true })).find((row) => row["id"] === id)!;
+const local = async (id: unknown) => (await device.store.db.localAccounts(device.bookId, { includeDeleted: true })).find((row) => row.id === id)!;
 
 describe("saving", () => {
   it("sends the credit card's fields and no adjustment while the balance stays to the cent", async () => {
@@ -59,7 +60,7 @@ describe("saving", () => {
     const rows = await (await device.store.db.database).query("SELECT * FROM local_transactions");
     expect(rows).toEqual([]);
     expect([toasts(page), page.closed]).toEqual([[["已保存", "success"]], [true]]);
-    expect(await local(card["id"])).toMatchObject({ name: "招行白条", billingDayInclusive: false });
+    expect(await local(card.id)).toMatchObject({ name: "招行白条", billingDayInclusive: false });
   });
 
   it("a save repeated after a failed adjustment sends the update again and the adjustment with the same uuid, booked once", async () => {
@@ -138,7 +139,7 @@ describe("offline", () => {
     await hiding.state.doHide();
     const voiding = await edit(c!);
     await voiding.state.doDelete(false);
-    expect([await local(a!["id"]), await local(b!["id"]), await local(c!["id"])].map((row) => [row.name, row.isHidden, row.isDeleted])).toEqual([
+    expect([await local(a!.id), await local(b!.id), await local(c!.id)].map((row) => [row.name, row.isHidden, row.isDeleted])).toEqual([
       ["甲卡改名", false, false],
       ["乙卡", true, false],
       ["丙卡", false, true],

@@ -100,8 +100,7 @@ describe("the bills' actions of the feature screen", () => {
     state.mount(ctx);
     await eventually(() => state.snapshot.recurringScope !== null);
     await state.deleteBill(rent!);
-    const trend = (state.snapshot.data as Row)["trend"] as Row;
-    expect((trend["saved_recurring_bills"] as Row[]).map((bill) => bill["id"])).toEqual(["gym"]);
+    expect(state.snapshot.trend.bills.stored.map((bill) => bill.id)).toEqual(["gym"]);
     state.unmount();
   });
 

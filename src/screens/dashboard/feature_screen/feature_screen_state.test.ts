@@ -6,6 +6,7 @@ import { StreamController } from "../../../core/stream";
 import type { Row } from "../../../models/dynamic_row";
 import { storedAccount } from "../../../test_support/account_fixtures";
 import { hiddenAccountsPageData } from "../../../core/dashboard/feature_page_data";
+import { hiddenAccountsOfPage } from "../../../core/ledger/data_views";
 import { recurringEnv, type RecurringEnv } from "../../../test_support/recurring_fixtures";
 import { eventually } from "../../../test_support/stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
@@ -82,10 +83,10 @@ describe("the feature screen's start and end", () => {
     const state = open();
     // The merge waits: what shows is the stored answer, without a spinner.
     await eventually(() => !state.snapshot.loading);
-    expect(((state.snapshot.data as Row)["trend"] as Row)["snapshot"]).toMatchObject({ transaction_count: 8 });
-    expect((state.snapshot.data as Row)["__ledger_snapshot_complete"]).toBeUndefined();
+    expect(state.snapshot.trend.answer.snapshot).toMatchObject({ transactionCount: 8 });
+    expect(state.snapshot.trend.figures.kind).toBe("server");
     held.resolve();
-    await eventually(() => (state.snapshot.data as Row)["__ledger_snapshot_complete"] === true);
+    await eventually(() => state.snapshot.trend.figures.kind !== "server");
     expect(calls).toEqual([]);
   });
 });
@@ -190,7 +191,7 @@ describe("refresh", () => {
     fail = true;
     await state.refresh({ force: true });
     expect(state.snapshot.error).toBeNull();
-    expect((state.snapshot.data as Row)["__ledger_snapshot_complete"]).toBe(true);
+    expect(state.snapshot.trend.figures.kind).not.toBe("server");
     expect(toasts()).toEqual([["服务器开小差了", "error"]]);
     const costs = open(FeaturePage.costs);
     await eventually(() => !costs.snapshot.loading);
@@ -259,7 +260,7 @@ describe("page hooks", () => {
     ]);
     const state = open(FeaturePage.hiddenAccounts);
     await eventually(() => !state.snapshot.loading);
-    expect(((state.snapshot.data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 3]);
+    expect(state.snapshot.hiddenAccounts.map((account) => account.id)).toEqual([1, 3]);
   });
 
   it("counts true, 1 and \"1\" as hidden in an account map", () => {
@@ -270,6 +271,6 @@ describe("page hooks", () => {
       { id: 4, is_hidden: 0 },
       { id: 5, is_hidden: "true" },
     ]);
-    expect(((data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 2, 3]);
+    expect(hiddenAccountsOfPage(data as Row).map((account) => account.id)).toEqual([1, 2, 3]);
   });
 });
