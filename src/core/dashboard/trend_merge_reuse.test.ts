@@ -237,27 +237,12 @@ describe("the statistics refresh between writes", () => {
     // The executor's first run stores its runtime context: a write the next merge reads past.
     await run(kept);
     await run(kept);
-    const handle = await env.db.database;
-    const statements: Array<[string, SqlParams]> = [];
-    const recording = (executor: SqlExecutor): SqlExecutor => ({
-      query: (sql, params = []) => (statements.push([sql, params]), executor.query(sql, params)),
-      execute: (sql, params) => executor.execute(sql, params),
-      batch: (list) => executor.batch(list),
-      transaction: (fn, options) => executor.transaction((tx) => fn(recording(tx)), options),
-    });
-    const plain = { query: handle.query.bind(handle), transaction: handle.transaction.bind(handle) };
-    handle.query = ((sql: string, params?: SqlParams) => (statements.push([sql, params ?? []]), plain.query(sql, params))) as typeof handle.query;
-    handle.transaction = ((fn: (tx: SqlExecutor) => Promise<unknown>, options?: { exclusive?: boolean }) => plain.transaction((tx) => fn(recording(tx)), options)) as typeof handle.transaction;
-    try {
-      await run(kept);
-    } finally {
-      Object.assign(handle, plain);
-    }
+    const { statements, plan } = await recordStatements(() => run(kept));
     expect(kept.rowsRead).toBe(0);
     const plans: string[] = [];
     for (const [sql, params] of statements) {
       if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
-      plans.push((await plain.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; "));
+      plans.push(await plan(sql, params));
     }
     expect(plans.some((plan) => /^SEARCH dashboard_projection_revision USING INTEGER PRIMARY KEY/.test(plan))).toBe(true);
     for (const plan of plans) {
