@@ -5,7 +5,8 @@ import { ApiMutationEvent } from "../../../core/client/api_client/mutation_event
 import { StreamController } from "../../../core/stream";
 import type { Row } from "../../../models/dynamic_row";
 import { storedAccount } from "../../../test_support/account_fixtures";
-import { hiddenAccountsPageData } from "../../../core/dashboard/feature_page_data";
+import { hiddenAccountsPageData, isOfflinePageData } from "../../../core/dashboard/feature_page_data";
+import { costPageOfAnswer } from "../../../core/ledger/cost";
 import { hiddenAccountsOfPage } from "../../../core/ledger/data_views";
 import { recurringEnv, type RecurringEnv } from "../../../test_support/recurring_fixtures";
 import { eventually } from "../../../test_support/stand_in_client";
@@ -169,13 +170,15 @@ describe("refresh", () => {
     const offline = open(FeaturePage.costs);
     await eventually(() => !offline.snapshot.loading);
     await offline.refresh({ force: true });
-    expect((offline.snapshot.data as Row)["__offline"]).toBe(true);
+    expect(isOfflinePageData(offline.snapshot.data)).toBe(true);
     expect(await env.db.readValue(key)).toBeNull();
     offline.unmount();
     online = true;
     const back = open(FeaturePage.costs);
     await eventually(() => !back.snapshot.loading);
-    expect((back.snapshot.data as Row)["summary"]).toEqual({ total: "320.00", count: 2 });
+    const shown = costPageOfAnswer(back.snapshot.data);
+    expect([shown.totalYuan, shown.countText, shown.items.map((item) => item.name)]).toEqual([320, "2", ["相机", "耳机"]]);
+    expect(isOfflinePageData(back.snapshot.data)).toBe(false);
     expect(calls.filter((call) => call.action === "costs")).toHaveLength(2);
     expect(await env.db.readValue(key)).toEqual(back.snapshot.data);
   });
