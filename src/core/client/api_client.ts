@@ -29,6 +29,7 @@ import type {
   ActionAnswer,
   ActionData,
   AiChatData,
+  BudgetMonthAnswer,
   CategoriesAnswer,
   ClientAction,
   DashboardAnswer,
@@ -37,9 +38,13 @@ import type {
   FundSearchEntryWire,
   LocalFirstAnswer,
   InvoiceUploadFieldsWire,
+  ListEntry,
   PasswordResetCheckAnswer,
   ProfileSummaryAnswer,
   QueuedAnswer,
+  RequestBodyWire,
+  RequestData,
+  SeriesQuery,
   StatisticsAnswer,
   TransactionListRecord,
   TrashAnswer,
@@ -67,6 +72,7 @@ import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../ledger/t
 import type { TrashPurgeListener } from "./api_client/data_settings_reads";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
+import type { EnvelopeWire } from "./api_client/envelope";
 import { Request } from "./api_client/request";
 import type { PostOptions, RequestCallOptions } from "./api_client/request_call";
 import { RequestShape } from "./api_client/request_shape";
@@ -397,16 +403,16 @@ export class ApiClient
   ): Promise<unknown> {
     return this.transport.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
   }
-  decodeBody(response: HttpResponse): Row {
+  decodeBody(response: HttpResponse): EnvelopeWire {
     return this.transport.decodeBody(response);
   }
-  compactMap(map: Row): Row {
+  compactMap(map: RequestBodyWire): RequestBodyWire {
     return this.transport.compactMap(map);
   }
 
   // Request: the router every server action passes, and its stages.
   private readonly router: Request = new Request(this);
-  request(action: string, data: Row, method: HttpMethod, options?: RequestCallOptions): Promise<unknown> {
+  request<A extends string>(action: A, data: RequestData<A> | undefined, method: HttpMethod, options?: RequestCallOptions): Promise<unknown> {
     return this.router.request(action, data, method, options);
   }
   requestGuard(expectedRevision: number, includeAuth: boolean, requestUser: number | null, categoryServerBase: string | null): RequestGuard {
@@ -532,7 +538,7 @@ export class ApiClient
 
   // OfflineResources: queued writes with their local effect; account, invoice and trash writes applied locally.
   private readonly offlineResources = new ColdUnit(offlineResourcesModule, (m): OfflineResources => new m.OfflineResources(this));
-  queueWrite(call: RequestCall, record: Row): Promise<Row> {
+  queueWrite(call: RequestCall, record: RequestBodyWire): Promise<QueuedAnswer> {
     return this.offlineResources.call((unit) => unit.queueWrite(call, record));
   }
   applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void> {
@@ -565,7 +571,7 @@ export class ApiClient
   readLocalResourceResponse(read: string): Promise<unknown> {
     return this.cloudLists.readLocalResourceResponse(read);
   }
-  extractList(answer: unknown): Row[] {
+  extractList<A>(answer: A): ListEntry<A>[] {
     return this.cloudLists.extractList(answer);
   }
   receiptReadAction(action: string): string | null {
@@ -586,7 +592,7 @@ export class ApiClient
   offlineAccountsOverview(): Promise<AccountsOverviewAnswer | null> {
     return this.offlineAccountReads.offlineAccountsOverview();
   }
-  offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
+  offlineAccountDetail(params: RequestBodyWire): Promise<AccountDetailAnswer | null> {
     return this.offlineAccountReads.offlineAccountDetail(params);
   }
   asMap(value: unknown): Row {
@@ -619,10 +625,10 @@ export class ApiClient
   getOfflineDashboard(accounts?: readonly AccountRecordWire[] | null, transactions?: LedgerRows | null): Promise<DashboardAnswer> {
     return this.offlineDashboardReads.getOfflineDashboard(accounts, transactions);
   }
-  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
+  offlineDashboardSeries(query: SeriesQuery, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.offlineDashboardSeries(query, options);
   }
-  getOfflineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
+  getOfflineDashboardSeries(query: SeriesQuery, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.getOfflineDashboardSeries(query, options);
   }
 
@@ -634,7 +640,7 @@ export class ApiClient
 
   // OfflineBudget: the local budget month.
   private readonly offlineBudget: OfflineBudget = new OfflineBudget(this);
-  readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null> {
+  readLocalBudgetResponse(query: RequestBodyWire, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<BudgetMonthAnswer | null> {
     return this.offlineBudget.readLocalBudgetResponse(query, options);
   }
 
@@ -689,7 +695,7 @@ export class ApiClient
   deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
     return this.categoryOutbox.call((unit) => unit.deleteLocalCategory(options));
   }
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
+  queueTemporaryCategoryWrite(action: string, body: RequestBodyWire, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
     return this.categoryOutbox.call((unit) => unit.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId));
   }
 
@@ -756,7 +762,7 @@ export class ApiClient
   offlineDefault(action: string): unknown {
     return offlineDefault(action);
   }
-  offlineTransactions(query: Row): Promise<TransactionListRecord[]> {
+  offlineTransactions(query: RequestBodyWire): Promise<TransactionListRecord[]> {
     return this.offlineLists.call((unit) => unit.offlineTransactions(query));
   }
   offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer> {

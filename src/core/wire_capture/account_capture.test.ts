@@ -33,7 +33,7 @@ async function capture(ledger: LedgerTestClient, action: ClientAction | "account
   const sent = JSON.stringify(body);
   const answer =
     action === "account_unhide" || action === "trash_restore"
-      ? await ledger.client.request(action, body, "POST", { query: {} })
+      ? await ledger.client.request<string>(action, body, "POST", { query: {} })
       : await ledger.client.post(action, body);
   const handle = await ledger.store.db.database;
   const lines: Array<readonly [string, unknown]> = [

@@ -1,7 +1,7 @@
 // Category writes never wait for the server: each is queued with its local
 // projection inside the transaction that opens its receipt, so the job, the
 // category shown and the receipt are written together or not at all.
-import type { Row } from "../../../models/dynamic_row";
+import type { RequestBodyWire } from "./client_actions";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { categoryCreateReceiptData, isCategoryType as isCategoryEntityType } from "../../ledger/category";
@@ -70,7 +70,7 @@ export class CategoryOutbox implements CategoryOutboxMembers {
   /** Opens the receipt; false when its job writer found nothing to queue. */
   private async _queueCategoryJob(
     action: string,
-    data: Row,
+    data: RequestBodyWire,
     userId: number,
     bookId: number,
     revision: number,
@@ -150,7 +150,7 @@ export class CategoryOutbox implements CategoryOutboxMembers {
   }
 
   /** A rename or deletion of a category the server has not confirmed yet; answers the queued markers. */
-  async queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
+  async queueTemporaryCategoryWrite(action: string, body: RequestBodyWire, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
     const client = this.client;
     const db = client.localDatabase;
     const guard = () => client.assertScope(expectedRevision, userId, bookId);

@@ -14,7 +14,6 @@
 // its own. Every field stays optional and every map stays open, because the
 // server reads and answers leniently; callers still read values with the
 // readers of the views. Entries whose answer is not settled say `LooseAnswer`.
-import type { Row } from "../../../models/dynamic_row";
 import type { LocalTransactionRow } from "../../store/local_database/local_transaction_row";
 import type { AiDraftCreateWire, AiDraftRepayWire, AiDraftTransferWire, AiDraftUpdateWire } from "../../ledger/ai_draft";
 import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransactionWire, TransferWire } from "../../ledger/transaction";
@@ -40,8 +39,8 @@ export type LooseAnswer = unknown;
 /** The book a call belongs to; the client adds the active book when it is absent. */
 type InBook = { book_id?: WireInt | null };
 
-/** An action whose data and answer are both left open: reads without parameters, or data that is a free map by nature. */
-type Open<D = Row> = { data: D; answer: LooseAnswer };
+/** An action whose answer is left open and whose data is a free map by nature. */
+type Open<D> = { data: D; answer: LooseAnswer };
 /** An action that takes no data (a plain read). */
 type Action<D, A = LooseAnswer> = { data: D; answer: A };
 
@@ -58,7 +57,7 @@ export type AiChatData = InBook & {
 };
 
 /** The saved user of a profile edit, read leniently by the personal profile. */
-export type ProfileUpdateAnswer = { user?: Row };
+export type ProfileUpdateAnswer = { user?: WireMap<{ id: WireInt; nickname: string; account_name: string; email: string }> };
 
 /** Markers the client puts on answers it made itself or served from the cache after a failure. */
 export type ClientMarkers = {
@@ -99,7 +98,7 @@ type SavedRecord<W> = W & {
 export type RecordWriteAnswer<W> = SavedRecord<W> | QueuedAnswer;
 
 /** The server answers a delete with the id and a flag. */
-export type RecordDeleteAnswer = (Row & { id?: WireInt; deleted?: boolean; __resource_operation_replay?: boolean }) | QueuedAnswer;
+export type RecordDeleteAnswer = WireMap<{ id: WireInt; deleted: boolean; __resource_operation_replay: boolean }> | QueuedAnswer;
 
 /**
  * An installment write may carry the ledger changes the server made with it
@@ -128,6 +127,8 @@ type ListAnswer<K extends string, W, Beside = object> = W[] | (WireMap<ClientMar
 export type CostsAnswer = ListAnswer<"items" | "costs", CostWire, { summary: WireMap<{ total_amount: WireAmount; daily_cost: WireAmount; count: WireInt }> }>;
 /** The budget answers the month it lists; the local month carries "__local". */
 export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire, { ym: string }>;
+/** A budget month as a map: the server's answer, a cached one, or the local month laid over it. */
+export type BudgetMonthAnswer = Exclude<BudgetAnswer, readonly unknown[]>;
 /** The plans and their overall figures. */
 export type SavingsPlansAnswer = ListAnswer<
   "plans" | "savings_plans",
@@ -588,7 +589,7 @@ export interface ClientActions {
   statistics: Action<InBook & { period?: string }, StatisticsAnswer>;
   /** The recurring bills' queued backup: the latest bill maps and trend sections of the book, once per operation id. */
   statistics_trend_backup_save: Action<
-    InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly Row[]; trend_sections: readonly string[] },
+    InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly unknown[]; trend_sections: readonly string[] },
     { saved?: boolean; book_id?: WireInt; client_operation_uuid?: string; __replay?: boolean }
   >;
   home_cards: Action<InBook, HomeCardsAnswer>;
@@ -651,12 +652,50 @@ export interface ClientActions {
   send_sms_code: Action<{ phone?: string; purpose?: string }>;
   phone_register: Action<{ phone?: string; code?: string; password?: string; agreement_accepted?: boolean; agreement_version?: string }>;
   ai_chat: Action<AiChatData>;
+
+  // Sent by the client's own units and the trash, never by a screen's entry point.
+  /** By password, or by the code sent to the phone. */
+  login: Action<{ login: string; password: string } | { login: string; code: string; login_type: "sms" }>;
+  verify_password_reset_code: Action<{ phone: string; code: string }>;
+  reset_password: Action<{ reset_token: string; new_password: string; password_confirmation: string }>;
+  /** The rows go up as the ledger's upload codec wrote them; the client passes them on unread. */
+  sync_upload: Action<{ mutations: readonly unknown[] }>;
+  trash_restore_batch_v2: Action<InBook & { items: ReadonlyArray<{ type: unknown; id: unknown; key: string }> }>;
+  trash_purge_batch_v2: Action<InBook & { items: ReadonlyArray<{ type: string | undefined; id?: number; uuid?: string; key?: string }> }>;
 }
 
 export type ClientAction = keyof ClientActions;
+export type { ListEntry } from "./list_answer";
 
-type ListOf<A> = A extends readonly (infer W)[] ? W : never;
-/** The record type of a list answer's list; a loose map for an answer that declares no list. */
-export type ListEntry<A> = unknown extends A ? Row : [ListOf<A>] extends [never] ? Row : ListOf<A>;
+/**
+ * An action's body or parameters as the request pipeline carries them past the
+ * entry point: the caller's data (checked there against the action's data
+ * type), maybe merged over the stored record it edits, with the keys the
+ * stages read or add. A replayed job's body is the one stored with it. Values
+ * are read leniently, so each stays `unknown` until its reader.
+ */
+export type RequestBodyWire = WireMap<{
+  id: unknown;
+  uuid: unknown;
+  server_id: unknown;
+  _local_id: unknown;
+  user_id: unknown;
+  book_id: unknown;
+  type: unknown;
+  name: unknown;
+  client_operation_uuid: unknown;
+  client_request_uuid: unknown;
+  login_type: unknown;
+  mode: unknown;
+  _category_server_base: unknown;
+  ledger_patch_version: number;
+}>;
+
+/** What the local cash-flow series reads of its parameters: the chart mode ("day" when absent). */
+export type SeriesQuery = { readonly mode?: unknown };
+
+/** The data a request of an action carries: the action's declared data, or for an action outside the map (a replayed job's) its stored body. */
+export type RequestData<A extends string> = A extends ClientAction ? ActionData<A> : RequestBodyWire;
+
 export type ActionData<K extends ClientAction> = ClientActions[K]["data"];
 export type ActionAnswer<K extends ClientAction> = ClientActions[K]["answer"];

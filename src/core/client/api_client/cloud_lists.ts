@@ -7,7 +7,7 @@ import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import { extractList, TRANSACTION_LIST_KEYS } from "./list_answer";
+import { extractList, TRANSACTION_LIST_KEYS, type ListEntry } from "./list_answer";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
@@ -85,7 +85,7 @@ export class CloudLists implements CloudListsMembers {
   }
 
   /** The records inside an answer, each copied. */
-  extractList(answer: unknown): Row[] {
+  extractList<A>(answer: A): ListEntry<A>[] {
     return extractList(answer);
   }
 

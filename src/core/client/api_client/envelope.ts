@@ -1,7 +1,7 @@
 // The server's answer to every request: a JSON object {code, msg, data}. One
 // reader for all paths, so a refusal reads the same whether it answered a
 // routed action or an upload.
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
 import type { HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
 import { isRow, valueText } from "./values";
@@ -31,8 +31,11 @@ export interface EnvelopeOptions {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
+/** The server's envelope: its code (the HTTP status when absent), message and data; other keys travel too. */
+export type EnvelopeWire = WireMap<{ code: unknown; msg: unknown; data: unknown }>;
+
 /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
-export function decodeEnvelope(response: HttpResponse): Row {
+export function decodeEnvelope(response: HttpResponse): EnvelopeWire {
   try {
     const parsed: unknown = JSON.parse(strictUtf8.decode(response.body));
     if (isRow(parsed)) return { ...parsed };

@@ -3,8 +3,11 @@
 // builders keep it under a key of a map. Every list read of the client goes
 // through here, so a record found by one road is found by all.
 import { asMap, type Row } from "../../../models/dynamic_row";
-import type { ListEntry } from "./client_actions";
 import { isRow } from "./values";
+
+type ListOf<A> = A extends readonly (infer W)[] ? W : never;
+/** The record type of a list answer's list; a loose map for an answer that declares no list. */
+export type ListEntry<A> = unknown extends A ? Row : [ListOf<A>] extends [never] ? Row : ListOf<A>;
 
 /** Where a map answer keeps its records, in the order they are looked for; "data" last, for wrapped answers. */
 export const LIST_KEYS = Object.freeze([

@@ -4,7 +4,7 @@
 import { asMap } from "../../../models/dynamic_row";
 import { FormatException } from "../../errors";
 import { scalarIntegerTextOrNull } from "../../ledger/readers";
-import type { AccountDetailAnswer, AccountRecordWire, ActionData, InstallmentsAnswer, ListEntry, TransactionListRecord } from "./client_actions";
+import type { AccountDetailAnswer, AccountRecordWire, InstallmentsAnswer, ListEntry, RequestBodyWire, TransactionListRecord } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { INSTALLMENT_LIST_KEYS } from "./list_answer";
 import { extractList, put, textOf } from "./offline_account_rows";
@@ -24,7 +24,7 @@ export class OfflineAccountDetail {
   ) {}
 
   /** One account's detail page from local data, or null when the account is not known locally. */
-  async offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
+  async offlineAccountDetail(params: RequestBodyWire): Promise<AccountDetailAnswer | null> {
     const accountId = scalarIntegerTextOrNull(params["id"]);
     if (accountId === null) return null;
     const bookId = await this.client.resolvedActiveBookId();

@@ -8,7 +8,7 @@ import { calculateAccountTotals } from "../../ledger/account_totals";
 import { FormatException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { centsToYuan, readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
-import type { AccountDetailAnswer, AccountRecordWire, AccountsOverviewAnswer, AccountSummaryWire, ActionData } from "./client_actions";
+import type { AccountDetailAnswer, AccountRecordWire, AccountsOverviewAnswer, AccountSummaryWire, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
 import { isRow } from "./values";
@@ -96,7 +96,7 @@ export class OfflineAccounts {
   }
 
   /** One account's detail page from local data, or null when the account is not known locally. */
-  offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
+  offlineAccountDetail(params: RequestBodyWire): Promise<AccountDetailAnswer | null> {
     return this.details.call((unit) => unit.offlineAccountDetail(params));
   }
 

@@ -3,13 +3,13 @@
 // measured against the book's local rows by the budget projection and laid
 // over the server's answer. What the server says was spent never shows: the
 // local figures replace it, or are withheld while they are not complete.
-import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { budgetOfPayload, budgetOfWire, wireOfBudget, type Budget } from "../../ledger/budget";
+import { budgetOfPayload, budgetOfWire, wireOfBudget, type Budget, type BudgetWire } from "../../ledger/budget";
 import { businessMonthKey } from "../../ledger/business_time";
 import { projectLocalBudget } from "../../ledger/budget_local_projection";
 import { flagStrictOne } from "../../ledger/readers";
-import { valueOf, withFields } from "../../ledger/resource_record";
+import { valueOf, withFields, type WireMap } from "../../ledger/resource_record";
+import type { BudgetMonthAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
@@ -53,9 +53,9 @@ export class OfflineBudget implements OfflineBudgetMembers {
 
   /** The local budget month of the active book; null when `onlyRestored` and nothing local is authoritative. */
   async readLocalBudgetResponse(
-    query: Row,
+    query: RequestBodyWire,
     options: { cloudResponse?: unknown; onlyRestored?: boolean } = {},
-  ): Promise<Row | null> {
+  ): Promise<BudgetMonthAnswer | null> {
     const db = this.client.localDatabase;
     const revision = this.client.scopeRevision;
     const scope = await db.captureScope();
@@ -77,7 +77,7 @@ export class OfflineBudget implements OfflineBudgetMembers {
     const bookText = String(bookId);
     const foreignOwner = (user: unknown, book: unknown): boolean =>
       (user !== null && user !== undefined && valueText(user) !== userText) || (book !== null && book !== undefined && valueText(book) !== bookText);
-    const foreign = (map: Row): boolean => foreignOwner(map["user_id"], map["book_id"]);
+    const foreign = (map: WireMap<{ user_id: unknown; book_id: unknown }>): boolean => foreignOwner(map["user_id"], map["book_id"]);
     const foreignBudget = (budget: Budget): boolean => foreignOwner(valueOf(budget, "user_id"), valueOf(budget, "book_id"));
     const onlyRestored = options.onlyRestored ?? false;
     const handle = await db.database;
@@ -95,7 +95,7 @@ export class OfflineBudget implements OfflineBudgetMembers {
         "SELECT payload_json, is_deleted FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? ORDER BY updated_at ASC",
         [userId, bookId, "budget"],
       );
-      const items: Row[] = [];
+      const items: BudgetWire[] = [];
       const tombstones = new Set<string>();
       let untrusted = 0;
       let authority = false;
@@ -118,7 +118,7 @@ export class OfflineBudget implements OfflineBudgetMembers {
         else if (resource.is_deleted !== 1) untrusted += 1;
       }
 
-      let snapshot: Row | null = null;
+      let snapshot: BudgetMonthAnswer | null = null;
       let cloud: unknown = options.cloudResponse;
       if (cloud === undefined || cloud === null) {
         try {
@@ -176,7 +176,7 @@ export class OfflineBudget implements OfflineBudgetMembers {
         invalidBudgetCount: untrusted,
         budgetsReady: authority && restored,
       });
-      const result: Row = snapshot === null ? {} : { ...snapshot };
+      const result: BudgetMonthAnswer = snapshot === null ? {} : { ...snapshot };
       for (const [key, value] of Object.entries(projection)) put(result, key, value);
       if (snapshot !== null && isRow(snapshot["summary"]) && isRow(projection["summary"])) {
         put(result, "summary", overlaid(snapshot["summary"], projection["summary"]));

@@ -3,7 +3,7 @@
 // for the active book the store computes the groups in SQLite; rows a caller
 // hands over are classified here one by one. Cents are summed exactly and
 // turned into yuan at the end; every calendar is the business zone's (UTC+8).
-import type { AccountRecordWire, AccountsOverviewAnswer, ActionData, DashboardAnswer, DashboardSeriesAnswer, FlowFiguresWire, TransactionListRecord } from "./client_actions";
+import type { AccountRecordWire, AccountsOverviewAnswer, DashboardAnswer, DashboardSeriesAnswer, FlowFiguresWire, SeriesQuery, TransactionListRecord } from "./client_actions";
 import { ArgumentError, FormatException } from "../../errors";
 import { businessFields, businessWallTimeMs, daysInMonth } from "../../ledger/business_time";
 import { dailyProjection } from "../../store/daily_projection";
@@ -94,7 +94,7 @@ export function seriesSlotBounds(mode: string, nowMs: number): number[] {
   return bounds;
 }
 
-function modeOf(query: ActionData<"dashboard_series">): string {
+function modeOf(query: SeriesQuery): string {
   const mode = query["mode"];
   return mode === null || mode === undefined ? "day" : (valueText(mode) ?? "day");
 }
@@ -258,7 +258,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return labels;
   }
 
-  async offlineDashboardSeries(query: ActionData<"dashboard_series">, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
+  async offlineDashboardSeries(query: SeriesQuery, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
     const mode = modeOf(query);
     const book = await this.client.resolvedActiveBookId();
     const nowMs = nowOf(this.client, options.transactions);
@@ -333,7 +333,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return db.scopedTransaction(scope, (tx) => db.ledgerSlotActivity(scope, spec, bounds, { executor: tx }));
   }
 
-  getOfflineDashboardSeries(query: ActionData<"dashboard_series">, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
+  getOfflineDashboardSeries(query: SeriesQuery, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
     return this.client.offlineDashboardSeries(query, options);
   }
 }

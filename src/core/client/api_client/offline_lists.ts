@@ -2,8 +2,8 @@
 // answers do not cover: the transaction list, the category lists (with how
 // often the local ledger uses each category), the profile summary, the trash,
 // and the built-in default a read gets when nothing else could answer it.
-import { asMap, type Row } from "../../../models/dynamic_row";
-import type { ActionAnswer, CategoriesAnswer, CategoryEntryWire, ProfileSummaryAnswer, TransactionListRecord, TransactionRecordWire } from "./client_actions";
+import { asMap } from "../../../models/dynamic_row";
+import type { ActionAnswer, CategoriesAnswer, RequestBodyWire, CategoryEntryWire, ProfileSummaryAnswer, TransactionListRecord, TransactionRecordWire } from "./client_actions";
 import { FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LedgerActivitySpec } from "../../ledger/ledger_activity";
@@ -62,7 +62,7 @@ export class OfflineLists implements OfflineListsMembers {
   }
 
   /** The transaction list of the active book from local rows or cached answers; possibly empty. */
-  async offlineTransactions(query: Row): Promise<TransactionListRecord[]> {
+  async offlineTransactions(query: RequestBodyWire): Promise<TransactionListRecord[]> {
     const db = this.client.localDatabase;
     const book = await this.client.resolvedActiveBookId();
     if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);

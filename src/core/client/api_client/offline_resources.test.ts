@@ -91,7 +91,7 @@ describe("queued writes", () => {
     await env.goOnline();
     const data: Row = { ...(job["data"] as Row), _local_id: temporary };
     delete data["id"];
-    const created = (await env.client.request("book_create", data, "POST", { skipQueue: true, query: job["query"] as Row })) as Row;
+    const created = (await env.client.request<string>("book_create", data, "POST", { skipQueue: true, query: job["query"] as Row })) as Row;
     const books = await env.store.db.localResources("books", 0);
     expect(books.map((book) => [book["id"], book["name"]])).toEqual([[created["id"], "旅行账本"]]);
   });

@@ -2,13 +2,13 @@
 // the local tables and folded into the cached lists, all in one transaction,
 // so a write whose local effect is refused leaves no job behind. Also here:
 // the local effect of account, invoice and trash writes.
-import type { Row } from "../../../models/dynamic_row";
 import { accountFlagCell, accountOpeningBalance } from "../../ledger/account";
 import { bookFromMap } from "../../ledger/book";
 import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { overlaidRecord, withFields } from "../../ledger/resource_record";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { LocalResourceType } from "../../store/local_database/resources";
+import type { QueuedAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { recordIdText } from "./cloud_lists";
 import type { Mutations } from "./mutations";
@@ -57,7 +57,7 @@ export class OfflineResources implements OfflineResourcesMembers {
    * Queues the record, applies it locally and folds it into the cached list
    * in one transaction, then announces it; answers the queued markers.
    */
-  async queueWrite(call: RequestCall, record: Row): Promise<Row> {
+  async queueWrite(call: RequestCall, record: RequestBodyWire): Promise<QueuedAnswer> {
     const { action, method, guard } = call;
     const db = this.client.localDatabase;
     const read = this.client.receiptReadAction(action);
@@ -78,7 +78,7 @@ export class OfflineResources implements OfflineResourcesMembers {
   }
 
   /** The local branches of account, invoice and trash writes. */
-  async applyOfflineResourceMutation(action: string, body: Row, options: { executor?: SqlExecutor | null } = {}): Promise<void> {
+  async applyOfflineResourceMutation(action: string, body: RequestBodyWire, options: { executor?: SqlExecutor | null } = {}): Promise<void> {
     const db = this.client.localDatabase;
     const executor = options.executor ?? undefined;
     if (action === "trash_restore" || action === "trash_purge") {
@@ -111,7 +111,7 @@ export class OfflineResources implements OfflineResourcesMembers {
     await db.upsertLocalAccount(book, row, { executor });
   }
 
-  private async _applyTrashItemLocally(action: string, body: Row, executor: SqlExecutor | undefined): Promise<void> {
+  private async _applyTrashItemLocally(action: string, body: RequestBodyWire, executor: SqlExecutor | undefined): Promise<void> {
     const db = this.client.localDatabase;
     const restore = action === "trash_restore";
     const type = trimmedText(body["type"]);
@@ -153,7 +153,7 @@ export class OfflineResources implements OfflineResourcesMembers {
    * After the server created a book made offline: its kept row moves from
    * the temporary id to the server id, so the book is listed once.
    */
-  async adoptCreatedBook(body: Row, result: unknown): Promise<void> {
+  async adoptCreatedBook(body: RequestBodyWire, result: unknown): Promise<void> {
     const temporary = integerOrHexOrNull(body["_local_id"]);
     const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
     const serverId = isRow(answered) ? (bookFromMap(answered)?.id ?? null) : null;

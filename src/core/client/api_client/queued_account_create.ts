@@ -6,8 +6,7 @@
 // Once the server's id is known, one transaction moves every reference.
 //
 // The staging and the flush load on first use, or once the first frame is out.
-import type { Row } from "../../../models/dynamic_row";
-import type { AccountCreateAnswer } from "./client_actions";
+import type { AccountCreateAnswer, RequestBodyWire } from "./client_actions";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { ColdUnit, coldModule } from "../../cold_module";
 import {
@@ -44,7 +43,7 @@ export class QueuedAccountCreate {
   }
 
   /** Keeps the account and its job here, then tries the server at once; answers the creation. */
-  stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
+  stage(body: RequestBodyWire, query: RequestBodyWire, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
     return this.creator.call((creator) => creator.stage(body, query, userId, bookId, expectedRevision, serverBase, guard));
   }
 

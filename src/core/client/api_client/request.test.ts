@@ -6,6 +6,7 @@ import { CategoryOutboxClientMessages } from "./category_outbox";
 import { RequestMessages } from "./request_call";
 import { RequestOptions } from "./request_options";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
+import { looseBody } from "../../../test_support/loose_body";
 
 let env: RouterEnv;
 beforeEach(async () => {
@@ -148,7 +149,7 @@ describe("shaping the request", () => {
     expect(env.hits("cost_save")[1]!.body["client_operation_uuid"]).toBe(upper);
 
     const v1 = "6fa459ea-ee8a-11ca-8e4a-0800200c9a66";
-    const error = await apiFailure(env.client.request("cost_save", { client_operation_uuid: v1 }, "POST", { skipQueue: true }));
+    const error = await apiFailure(env.client.request<string>("cost_save", { client_operation_uuid: v1 }, "POST", { skipQueue: true }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.operationIdInvalid]);
     expect(env.hits("cost_save")).toHaveLength(2);
   });
@@ -200,7 +201,7 @@ describe("refusals before any work", () => {
 
   it("refuses a call made for another user before sending", async () => {
     counting("cost_save");
-    const error = await apiFailure(env.client.request("cost_save", {}, "POST", { expectedUserId: env.userId + 1 }));
+    const error = await apiFailure(env.client.request("cost_save", looseBody<"cost_save">({}), "POST", { expectedUserId: env.userId + 1 }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.userChanged]);
     expect(env.served).toHaveLength(0);
   });
@@ -233,7 +234,7 @@ describe("refusals before any work", () => {
   ])("refuses an account creation for %s", async (_name, data, query, message) => {
     counting("account_create");
     const resolved = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === "__active__" ? env.bookId : v]));
-    const error = await apiFailure(env.client.request("account_create", { name: "现金", ...data }, "POST", { query: resolved }));
+    const error = await apiFailure(env.client.request("account_create", looseBody<"account_create">({ name: "现金", ...data }), "POST", { query: resolved }));
     expect([error.status, error.message]).toEqual([409, message]);
     expect(env.served).toHaveLength(0);
   });

@@ -4,16 +4,16 @@
 // body (request_shape), the local hand-overs, local-first writes, local reads
 // and the cache (request_local), then the send with what follows a success
 // (request_send) or a failure (request_fallback).
-import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { RESOURCE_MAPPING_PREFIXES, RESOURCE_TYPE_PREFIXES, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import { RequestMessages, overlaid, refusal, type RequestCall, type RequestCallOptions } from "./request_call";
+import type { RequestBodyWire, RequestData } from "./client_actions";
+import { RequestMessages, bodyOf, overlaid, refusal, type RequestCall, type RequestCallOptions } from "./request_call";
 import { NOT_ANSWERED } from "./request_local";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
 import { TransportMessages, type HttpMethod, type RequestGuard } from "./transport";
-import type { EntryPointsMembers, RequestLocalMembers, RequestMembers, RequestSendMembers, RequestShapeMembers } from "./types";
+import type { DeletionMark, EntryPointsMembers, RequestLocalMembers, RequestMembers, RequestSendMembers, RequestShapeMembers } from "./types";
 import { isRow } from "./values";
 import { flagStrictOne } from "../../ledger/readers";
 
@@ -29,9 +29,10 @@ type RequestHost = Pick<ClientCore, "sessionStore"> &
 export class Request implements RequestMembers {
   constructor(private readonly client: RequestHost) {}
 
-  async request(action: string, data: Row, method: HttpMethod, options: RequestCallOptions = {}): Promise<unknown> {
+  /** A call of an action of the map carries that action's data; any other action (a replayed job's) its stored body. */
+  async request<A extends string>(action: A, data: RequestData<A> | undefined, method: HttpMethod, options: RequestCallOptions = {}): Promise<unknown> {
     const client = this.client;
-    const call = await this.openRequest(action, data, method, options);
+    const call = await this.openRequest(action, bodyOf(data), method, options);
     await client.prepareWorkingData(call);
     client.shapeRequest(call);
     const local = await client.answerBeforeSend(call);
@@ -53,7 +54,7 @@ export class Request implements RequestMembers {
   }
 
   /** Steps up to the call's first guard: revision, scope persistence, user, active book. */
-  private async openRequest(action: string, data: Row, method: HttpMethod, options: RequestCallOptions): Promise<RequestCall> {
+  private async openRequest(action: string, data: RequestBodyWire, method: HttpMethod, options: RequestCallOptions): Promise<RequestCall> {
     const client = this.client;
     // Taken before the first wait: a switch during the call is then seen.
     const expectedRevision = options.expectedRevision ?? client.scopeRevision;
@@ -106,7 +107,7 @@ export class Request implements RequestMembers {
     return firstPrefixMatch(RESOURCE_MAPPING_PREFIXES, action);
   }
 
-  isDeleted(row: Row): boolean {
+  isDeleted(row: DeletionMark): boolean {
     return flagStrictOne(row["is_deleted"]);
   }
 

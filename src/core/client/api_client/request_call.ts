@@ -1,8 +1,7 @@
 // The router's own refusals and the row helpers its stages share. The record
 // of one routed call is in types.ts, where every unit names it; it is
 // exported here too.
-import type { Row } from "../../../models/dynamic_row";
-import type { QueuedAnswer } from "./client_actions";
+import type { QueuedAnswer, RequestBodyWire } from "./client_actions";
 import { ApiException } from "../../errors";
 
 export type { PostOptions, ReceiptView, RequestCall, RequestCallOptions } from "./types";
@@ -31,19 +30,26 @@ export function installmentUnsettledMessage(message: string): string {
 }
 
 /** Sets an entry even when its key is "__proto__": keys from data are keys like any other. */
-export function put(row: Row, key: string, value: unknown): void {
+export function put(row: object, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** A copy of the row with every entry of `over` written over it. */
-export function overlaid(base: Row, over: Row): Row {
-  const out: Row = {};
+/** A copy of `base` with every entry of `over` written over it, in their order. */
+export function overlaid<T extends object>(base: T, over: Partial<T>): T {
+  const out = {} as T;
   for (const [key, value] of Object.entries(base)) put(out, key, value);
   for (const [key, value] of Object.entries(over)) put(out, key, value);
   return out;
 }
 
-export function hasKey(row: Row, key: string): boolean {
+/** The caller's data as the body the pipeline carries: its own entries, copied in order. */
+export function bodyOf(data: object | undefined): RequestBodyWire {
+  const out: RequestBodyWire = {};
+  if (data !== undefined) for (const [key, value] of Object.entries(data)) put(out, key, value);
+  return out;
+}
+
+export function hasKey(row: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
 }
 

@@ -1,7 +1,6 @@
 // Before anything local or remote happens: an edit is merged over its stored
 // copy, a purged book and a stale transaction identity are refused, new ledger
 // writes get their uuid, and the outgoing query and body take their final form.
-import type { Row } from "../../../models/dynamic_row";
 import { LocalDatabase } from "../../store/local_database";
 import {
   INSTALLMENT_WRITES,
@@ -12,6 +11,7 @@ import {
   PURGE_EXEMPT_ACTIONS,
   RESOURCE_ACTIONS,
 } from "./action_sets";
+import type { RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { RequestMessages, overlaid, put, refusal, type RequestCall } from "./request_call";
 import type { Transport } from "./transport";
@@ -21,8 +21,8 @@ import { integerOrHexOrNull } from "../../ledger/readers";
 
 const OPERATION_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-function withoutKeys(row: Row, keys: readonly string[]): Row {
-  const out: Row = {};
+function withoutKeys(row: RequestBodyWire, keys: readonly string[]): RequestBodyWire {
+  const out: RequestBodyWire = {};
   for (const [key, value] of Object.entries(row)) if (!keys.includes(key)) put(out, key, value);
   return out;
 }

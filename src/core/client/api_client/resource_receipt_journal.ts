@@ -1,6 +1,7 @@
 // The receipt journal's records and their compare-and-swap rewrites; see
 // resource_receipts.ts for what it keeps and why.
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
+import type { RequestBodyWire } from "./client_actions";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import type { LocalDatabaseScope } from "../../store/local_database";
@@ -33,6 +34,21 @@ function jsonText(value: unknown): string {
   return text;
 }
 
+/** A receipt as stored; a decoded one is checked key by key before it is trusted. */
+type ReceiptRecordWire = WireMap<{
+  v: unknown;
+  id: unknown;
+  action: unknown;
+  status: unknown;
+  uid: unknown;
+  book: unknown;
+  revision: unknown;
+  data: unknown;
+  result: unknown;
+  success: boolean;
+  replay: boolean;
+}>;
+
 /** The stored record, its keys in their fixed order. */
 function recordOf(fields: {
   v: number;
@@ -44,12 +60,12 @@ function recordOf(fields: {
   revision: unknown;
   data: unknown;
   result: unknown;
-}): Row {
+}): ReceiptRecordWire {
   const { v, id, action, status, uid, book, revision, data, result } = fields;
   return { v, id, action, status, uid, book, revision, data, result, success: false, replay: false };
 }
 
-function viewOf(record: Row, action?: string): ReceiptView {
+function viewOf(record: ReceiptRecordWire, action?: string): ReceiptView {
   const status = String(record["status"]);
   const view: ReceiptView = {
     id: String(record["id"]),
@@ -92,13 +108,13 @@ function snapshot(value: unknown): unknown {
   return JSON.parse(text);
 }
 
-function jsonMap(data: unknown): Row {
+function jsonMap(data: unknown): RequestBodyWire {
   const copy = snapshot(data);
   if (!isRow(copy)) throw refusal(ReceiptMessages.invalidData);
   return copy;
 }
 
-function decodedObject(text: unknown): Row {
+function decodedObject(text: unknown): ReceiptRecordWire {
   let decoded: unknown;
   try {
     decoded = JSON.parse(String(text));
@@ -109,12 +125,12 @@ function decodedObject(text: unknown): Row {
   return decoded;
 }
 
-function requireIdentity(record: Row, id: string, userId: number, bookId: number): void {
+function requireIdentity(record: ReceiptRecordWire, id: string, userId: number, bookId: number): void {
   if (record["id"] !== id || record["uid"] !== userId || record["book"] !== bookId) throw refusal(ReceiptMessages.identityMismatch);
 }
 
 /** The operation id of a resource action's body, lower-cased, when it is a valid one. */
-function operationId(data: Row): string | null {
+function operationId(data: RequestBodyWire): string | null {
   const id = (valueText(data["client_operation_uuid"]) ?? "").toLowerCase();
   return RECEIPT_ID_PATTERN.test(id) ? id : null;
 }
@@ -147,7 +163,7 @@ export class ResourceReceiptJournal {
     return tx.query("SELECT key, value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
   }
 
-  async begin(action: string, data: Row, userId: number, bookId: number, scopeRevision: number, onBegin?: ReceiptCallback | null): Promise<ReceiptView> {
+  async begin(action: string, data: RequestBodyWire, userId: number, bookId: number, scopeRevision: number, onBegin?: ReceiptCallback | null): Promise<ReceiptView> {
     if (!RECEIPT_ACTIONS.has(action)) throw refusal(ReceiptMessages.notReceiptAction);
     if (!(userId >= 1) || !(bookId >= 0) || (bookId === 0 && action !== "book_create")) throw refusal(ReceiptMessages.invalidOwner);
     const dataCopy = jsonMap(data);
@@ -282,7 +298,7 @@ export class ResourceReceiptJournal {
     const global = `resource-receipt:u${userId}:b0:`;
     return (await db.database).transaction(async (tx) => {
       await this._assertCurrent(scope);
-      const rows = await tx.query("SELECT key, value_json FROM kv_store WHERE (key LIKE ? OR key LIKE ?) ORDER BY updated_at ASC", [
+      const rows = await tx.query<{ key: unknown; value_json: unknown }>("SELECT key, value_json FROM kv_store WHERE (key LIKE ? OR key LIKE ?) ORDER BY updated_at ASC", [
         `${prefix}%`,
         `${global}%`,
       ]);
@@ -427,7 +443,7 @@ export class ResourceReceiptJournal {
 }
 
 /** A stored row as a receipt item, or null when anything about it is not as the journal writes it. */
-function readItem(row: Row, userId: number, bookId: number): ReceiptItem | null {
+function readItem(row: { key: unknown; value_json: unknown }, userId: number, bookId: number): ReceiptItem | null {
   const key = row["key"];
   const text = row["value_json"];
   if (typeof key !== "string" || typeof text !== "string") return null;

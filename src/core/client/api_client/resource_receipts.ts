@@ -7,7 +7,7 @@
 //
 // The journal's work loads on first use, or once the first frame is out:
 // what hot code needs (messages, statuses, types, fresh ids) stays here.
-import type { Row } from "../../../models/dynamic_row";
+import type { RequestBodyWire } from "./client_actions";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { ColdUnit, coldModule } from "../../cold_module";
 import type { ResourceReceiptJournal } from "./resource_receipt_journal";
@@ -49,7 +49,7 @@ export class ResourceReceipts {
     return newReceiptId();
   }
 
-  begin(action: string, data: Row, userId: number, bookId: number, scopeRevision: number, onBegin?: ReceiptCallback | null): Promise<ReceiptView> {
+  begin(action: string, data: RequestBodyWire, userId: number, bookId: number, scopeRevision: number, onBegin?: ReceiptCallback | null): Promise<ReceiptView> {
     return this.journal.call((journal) => journal.begin(action, data, userId, bookId, scopeRevision, onBegin));
   }
 

@@ -2,13 +2,13 @@
 // query, JSON body and headers, the time limit, retries, the fall back from a
 // refused token to the login name and password, the envelope, and every
 // failure as an ApiException.
-import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { Credentials } from "../../store/session_store";
+import type { RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
-import { EnvelopeMessages, decodeEnvelope, envelopeData, malformedAnswerMessage } from "./envelope";
+import { EnvelopeMessages, decodeEnvelope, envelopeData, malformedAnswerMessage, type EnvelopeWire } from "./envelope";
 import type { ClientScope } from "./scope";
 import { valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
@@ -54,7 +54,7 @@ export interface RequestIdentity {
 
 const RETRY_DELAY_MS = 500;
 
-function put(row: Row, key: string, value: unknown): void {
+function put(row: RequestBodyWire, key: string, value: unknown): void {
   // "__proto__" from data is a key like any other.
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
@@ -72,7 +72,7 @@ function sameIdentity(a: RequestIdentity, b: RequestIdentity): boolean {
   );
 }
 
-function exchangeFailure(error: unknown, action: string, body: Row, endpoint: URL): ApiException {
+function exchangeFailure(error: unknown, action: string, body: RequestBodyWire, endpoint: URL): ApiException {
   const kind = error instanceof HttpException ? error.kind : HttpFailureKind.other;
   switch (kind) {
     case HttpFailureKind.timeout:
@@ -112,8 +112,8 @@ export class Transport {
   }
 
   /** A new map without the entries whose value is null or the empty text, in their order. */
-  compactMap(map: Row): Row {
-    const out: Row = {};
+  compactMap(map: RequestBodyWire): RequestBodyWire {
+    const out: RequestBodyWire = {};
     for (const [key, value] of Object.entries(map)) {
       if (value === null || value === undefined || value === "") continue;
       put(out, key, value);
@@ -124,11 +124,11 @@ export class Transport {
   /** The envelope's "data" of the first attempt that succeeds; `retries` extra attempts on network failures and statuses of 500 and above. */
   async requestWithRetry(
     action: string,
-    body: Row,
+    body: RequestBodyWire,
     guard: RequestGuard,
     includeAuth: boolean,
     method: HttpMethod,
-    query: Row,
+    query: RequestBodyWire,
     retries: number,
   ): Promise<unknown> {
     const client = this.client;
@@ -214,11 +214,11 @@ export class Transport {
     action: string,
     serverBase: string,
     credentials: Credentials,
-    body: Row,
+    body: RequestBodyWire,
     guard: RequestGuard,
     includeAuth: boolean,
     method: HttpMethod,
-    query: Row,
+    query: RequestBodyWire,
   ): Promise<unknown> {
     const client = this.client;
     await guard();
@@ -278,11 +278,11 @@ export class Transport {
   }
 
   /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
-  decodeBody(response: HttpResponse): Row {
+  decodeBody(response: HttpResponse): EnvelopeWire {
     return decodeEnvelope(response);
   }
 
-  private async assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void> {
+  private async assertWireOrigin(serverBase: string, body: RequestBodyWire, query: RequestBodyWire): Promise<void> {
     const user = await this.client.sessionStore.userId;
     const book = integerOrHexOrNull(query["book_id"]) ?? integerOrHexOrNull(body["book_id"]) ?? this.client.activeBookId;
     await OfflineBookOrigin.assertMatches(serverBase, user, book);

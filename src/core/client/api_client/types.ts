@@ -4,7 +4,6 @@
 // members other units call on the client. It imports none of the units. The
 // client implements every interface here and each unit the one of its own
 // members; a unit's host picks from them.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { LedgerActivity, LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { LocalDatabaseScope } from "../../store/local_database";
@@ -12,16 +11,20 @@ import type { AccountBalanceAtInsert } from "../../store/local_database/account_
 import type {
   AccountRecordWire,
   ActionAnswer,
-  ActionData,
+  BudgetAnswer,
   CategoriesAnswer,
   ProfileSummaryAnswer,
   DashboardAnswer,
   DashboardSeriesAnswer,
   LocalFirstAnswer,
   QueuedAnswer,
+  RequestBodyWire,
+  RequestData,
+  SeriesQuery,
   StatisticsAnswer,
   TransactionListRecord,
 } from "./client_actions";
+import type { ListEntry } from "./list_answer";
 import type { RequestOptions } from "./request_options";
 import type { HttpMethod, RequestGuard } from "./transport";
 
@@ -42,7 +45,7 @@ export interface RequestCallOptions extends PostOptions {
   includeAuth?: boolean;
   options?: RequestOptions;
   /** URL parameters of a POST (a GET sends its data as parameters). */
-  query?: Row;
+  query?: RequestBodyWire;
   /** The call replays an operation already queued or journalled: no new local write, queue entry or operation id. */
   skipQueue?: boolean;
 }
@@ -60,16 +63,16 @@ export interface ReceiptView {
   readonly unknown: boolean;
 }
 
-/** The values of one routed call, shared by its guard and its stages. */
-export interface RequestCall {
-  readonly action: string;
+/** The values of one routed call, shared by its guard and its stages; the stages see any action's. */
+export interface RequestCall<A extends string = string> {
+  readonly action: A;
   readonly method: HttpMethod;
   readonly includeAuth: boolean;
   readonly skipQueue: boolean;
   readonly options: RequestOptions;
   /** The caller's data and URL parameters, exactly as passed. */
-  readonly data: Row;
-  readonly query: Row;
+  readonly data: RequestData<A>;
+  readonly query: RequestBodyWire;
   readonly expectedRevision: number;
   /** The signed-in user at the start; null without credentials. */
   readonly requestUser: number | null;
@@ -77,11 +80,11 @@ export interface RequestCall {
   readonly categoryServerBase: string | null;
   readonly guard: RequestGuard;
   /** The caller's data with the active book, then with the changes of the stages before the send. */
-  working: Row;
-  body: Row;
-  outgoingQuery: Row;
+  working: RequestBodyWire;
+  body: RequestBodyWire;
+  outgoingQuery: RequestBodyWire;
   /** The body of a GET, the outgoing query of a POST. */
-  readParameters: Row;
+  readParameters: RequestBodyWire;
   /** The caller's query book, else the working data's. */
   queryBook: number | null;
   /** The body's book. */
@@ -95,6 +98,9 @@ export interface RequestCall {
   /** The caller's probe for a new entry's local insert; never part of the body. */
   readonly balanceAtInsert: AccountBalanceAtInsert | null;
 }
+
+/** A stored record's deletion flag, read leniently. */
+export type DeletionMark = { readonly is_deleted?: unknown };
 
 /** A stage's answer, or NOT_ANSWERED (request_local.ts) when it left the call to the next one. */
 export type LocalAnswer = unknown;
@@ -134,17 +140,18 @@ export type LedgerRows = readonly TransactionListRecord[] | LedgerActivity;
 
 /** Request (request.ts): the router. */
 export interface RequestMembers {
-  request(action: string, data: Row, method: HttpMethod, options?: RequestCallOptions): Promise<unknown>;
+  /** A call of an action of the map carries that action's data; any other action (a replayed job's) its stored body. */
+  request<A extends string>(action: A, data: RequestData<A>, method: HttpMethod, options?: RequestCallOptions): Promise<unknown>;
   resourceTypeForAction(action: string): string | null;
   resourceMappingKey(action: string): string | null;
-  isDeleted(row: Row): boolean;
+  isDeleted(row: DeletionMark): boolean;
   isNetworkError(error: unknown): boolean;
   withOfflineFlag(answer: unknown): unknown;
 }
 
 /** EntryPoints (entry_points.ts). */
 export interface EntryPointsMembers {
-  withActiveBook(map: Row, includeAuth: boolean): Row;
+  withActiveBook(map: RequestBodyWire, includeAuth: boolean): RequestBodyWire;
 }
 
 /** RequestShape (request_shape.ts). */
@@ -180,33 +187,33 @@ export interface CloudListsMembers {
   storeAccountsLocally(answer: unknown, bookId?: number | null): Promise<void>;
   storeTransactionsLocally(answer: unknown, bookId?: number | null): Promise<void>;
   readLocalResourceResponse(read: string): Promise<unknown>;
-  extractList(answer: unknown): Row[];
+  extractList<A>(answer: A): ListEntry<A>[];
   receiptReadAction(action: string): string | null;
 }
 
 /** LocalFirst (local_first.ts). */
 export interface LocalFirstMembers {
-  applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
+  applyOfflineLocalMutation(action: string, body: RequestBodyWire, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
   localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer>;
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
 }
 
 /** OfflineResources (offline_resources.ts). */
 export interface OfflineResourcesMembers {
-  queueWrite(call: RequestCall, record: Row): Promise<Row>;
-  applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void>;
-  adoptCreatedBook(body: Row, result: unknown): Promise<void>;
+  queueWrite(call: RequestCall, record: RequestBodyWire): Promise<QueuedAnswer>;
+  applyOfflineResourceMutation(action: string, body: RequestBodyWire, options?: { executor?: SqlExecutor | null }): Promise<void>;
+  adoptCreatedBook(body: RequestBodyWire, result: unknown): Promise<void>;
 }
 
 /** OptimisticCache (optimistic_cache.ts). */
 export interface OptimisticCacheMembers {
-  optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void>;
+  optimisticallyCacheMutation(action: string, body: RequestBodyWire, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void>;
 }
 
 /** OfflineLists (offline_lists.ts). */
 export interface OfflineListsMembers {
   offlineDefault(action: string): unknown;
-  offlineTransactions(query: Row): Promise<TransactionListRecord[]>;
+  offlineTransactions(query: RequestBodyWire): Promise<TransactionListRecord[]>;
   offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer>;
   offlineProfileSummary(): Promise<ProfileSummaryAnswer>;
   offlineTrash(): Promise<ActionAnswer<"trash_v2">>;
@@ -217,7 +224,7 @@ export interface OfflineDashboardMembers {
   roundMoney(value: number): number;
   ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
   offlineDashboard(options?: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null }): Promise<DashboardAnswer | null>;
-  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer>;
+  offlineDashboardSeries(query: SeriesQuery, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer>;
 }
 
 /** OfflineStatistics (offline_statistics.ts). */
@@ -227,12 +234,12 @@ export interface OfflineStatisticsMembers {
 
 /** OfflineBudget (offline_budget.ts). */
 export interface OfflineBudgetMembers {
-  readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null>;
+  readLocalBudgetResponse(query: RequestBodyWire, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<BudgetAnswer | null>;
 }
 
 /** CategoryOutbox (category_outbox.ts). */
 export interface CategoryOutboxMembers {
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer>;
+  queueTemporaryCategoryWrite(action: string, body: RequestBodyWire, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer>;
 }
 
 /** ReceiptSettlement (receipt_settlement.ts). */
