@@ -127,6 +127,7 @@ import type { RequestCall } from "./api_client/request_call";
 import type {
   CategoryOutboxMembers,
   CloudListsMembers,
+  DeletionMark,
   EntryPointsMembers,
   LocalFirstMembers,
   OfflineBudgetMembers,
@@ -379,7 +380,7 @@ export class ApiClient
   postForUserScope<K extends ClientAction>(action: K, data: ActionData<K>, revision: number, userId: number): Promise<ActionAnswer<K>> {
     return this.entryPoints.postForUserScope(action, data, revision, userId);
   }
-  withActiveBook(map: Row, includeAuth: boolean): Row {
+  withActiveBook(map: RequestBodyWire, includeAuth: boolean): RequestBodyWire {
     return this.entryPoints.withActiveBook(map, includeAuth);
   }
 
@@ -388,18 +389,26 @@ export class ApiClient
   get passwordFallbackIdentity(): RequestIdentity | null {
     return this.transport.passwordFallbackIdentity;
   }
-  requestWithRetry(action: string, body: Row, guard: RequestGuard, includeAuth: boolean, method: HttpMethod, query: Row, retries: number): Promise<unknown> {
+  requestWithRetry(
+    action: string,
+    body: RequestBodyWire,
+    guard: RequestGuard,
+    includeAuth: boolean,
+    method: HttpMethod,
+    query: RequestBodyWire,
+    retries: number,
+  ): Promise<unknown> {
     return this.transport.requestWithRetry(action, body, guard, includeAuth, method, query, retries);
   }
   rawRequest(
     action: string,
     serverBase: string,
     credentials: Credentials,
-    body: Row,
+    body: RequestBodyWire,
     guard: RequestGuard,
     includeAuth: boolean,
     method: HttpMethod,
-    query: Row,
+    query: RequestBodyWire,
   ): Promise<unknown> {
     return this.transport.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
   }
@@ -424,7 +433,7 @@ export class ApiClient
   resourceMappingKey(action: string): string | null {
     return this.router.resourceMappingKey(action);
   }
-  isDeleted(row: Row): boolean {
+  isDeleted(row: DeletionMark): boolean {
     return this.router.isDeleted(row);
   }
   isNetworkError(error: unknown): boolean {
@@ -486,7 +495,7 @@ export class ApiClient
   handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void> {
     return this.mutationEvents.handleMutationSuccess(action, options);
   }
-  notifyMutation(action: string, data?: Row): void {
+  notifyMutation(action: string, data?: unknown): void {
     this.mutationEvents.notifyMutation(action, data);
   }
   get mutations(): Stream<ApiMutationEvent> {
@@ -495,7 +504,7 @@ export class ApiClient
 
   // SyncTransfer: the sync engine's upload and download.
   private readonly syncTransfer = new ColdUnit(syncTransferModule, (m): SyncTransfer => new m.SyncTransfer(this));
-  syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
+  syncUpload(rows: readonly unknown[], options: { expectedRevision: number }): Promise<unknown> {
     return this.syncTransfer.call((unit) => unit.syncUpload(rows, options));
   }
   syncDownload(since: number, options: SyncDownloadOptions): Promise<unknown> {
@@ -523,7 +532,7 @@ export class ApiClient
   // ── local-first writes and offline reads
   // LocalFirst: ledger writes applied to this device's ledger first; installment ledger patches.
   private readonly localFirst = new ColdUnit(localFirstModule, (m): LocalFirst => new m.LocalFirst(this));
-  applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
+  applyOfflineLocalMutation(action: string, body: RequestBodyWire, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
     return this.localFirst.call((unit) => unit.applyOfflineLocalMutation(action, body, options));
   }
   localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer> {
@@ -541,16 +550,16 @@ export class ApiClient
   queueWrite(call: RequestCall, record: RequestBodyWire): Promise<QueuedAnswer> {
     return this.offlineResources.call((unit) => unit.queueWrite(call, record));
   }
-  applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void> {
+  applyOfflineResourceMutation(action: string, body: RequestBodyWire, options?: { executor?: SqlExecutor | null }): Promise<void> {
     return this.offlineResources.call((unit) => unit.applyOfflineResourceMutation(action, body, options));
   }
-  adoptCreatedBook(body: Row, result: unknown): Promise<void> {
+  adoptCreatedBook(body: RequestBodyWire, result: unknown): Promise<void> {
     return this.offlineResources.call((unit) => unit.adoptCreatedBook(body, result));
   }
 
   // OptimisticCache: queued writes folded into the cached lists and kept records.
   private readonly optimisticCache = new ColdUnit(optimisticCacheModule, (m): OptimisticCache => new m.OptimisticCache(this));
-  optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void> {
+  optimisticallyCacheMutation(action: string, body: RequestBodyWire, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void> {
     return this.optimisticCache.call((unit) => unit.optimisticallyCacheMutation(action, body, guard, options));
   }
 

@@ -3,7 +3,6 @@
 // it, and none of them enters the pending-operation queue. Also here: the
 // marking of AI-made remarks, balance corrections, and the ledger patches the
 // server returns after installment operations.
-import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
@@ -14,7 +13,7 @@ import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money
 import { transactionIdentityOfWire, transactionInsertOfWire, transactionUpdateOfWire } from "../../ledger/transaction";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
-import type { AccountRecordWire, LocalFirstAnswer } from "./client_actions";
+import type { AccountRecordWire, LocalFirstAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import { type OfflineAccounts } from "./offline_accounts";
@@ -75,7 +74,7 @@ export type LocalMutationOutcome = Outcome;
 
 export type { LocalMutationOptions };
 
-function put(row: Row, key: string, value: unknown): void {
+function put(row: RequestBodyWire, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
@@ -107,7 +106,7 @@ export class LocalFirst implements LocalFirstMembers {
   constructor(private readonly client: LocalFirstHost) {}
 
   /** Applies one write to the local tables; ledger rows become "pending". */
-  async applyOfflineLocalMutation(action: string, body: Row, options: LocalMutationOptions = {}): Promise<LocalMutationOutcome> {
+  async applyOfflineLocalMutation(action: string, body: RequestBodyWire, options: LocalMutationOptions = {}): Promise<LocalMutationOutcome> {
     const scope = options.expectedScope ?? null;
     if (scope !== null) {
       await this.client.localDatabase.assertCurrentScope(scope);
@@ -129,7 +128,7 @@ export class LocalFirst implements LocalFirstMembers {
     return this._applyLedgerBranch(action, record, scope, options.balanceAtInsert ?? null);
   }
 
-  private async _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row> {
+  private async _aiRemarkedBody(action: string, body: RequestBodyWire, scope: LocalDatabaseScope | null): Promise<RequestBodyWire> {
     let remark = textOrNull(body["remark"]) ?? "";
     if (action === "transaction_update" && !given(body["remark"])) {
       // An edit that leaves the remark alone keeps the stored one, marker included.
@@ -142,14 +141,14 @@ export class LocalFirst implements LocalFirstMembers {
         if (row !== null) remark = textOrNull(row["remark"]) ?? "";
       }
     }
-    const copy: Row = { ...body };
+    const copy: RequestBodyWire = { ...body };
     put(copy, "remark", storedTransactionRemark(remark, true));
     return copy;
   }
 
   private async _applyLedgerBranch(
     action: string,
-    body: Row,
+    body: RequestBodyWire,
     scope: LocalDatabaseScope | null,
     balanceAtInsert: AccountBalanceAtInsert | null,
   ): Promise<LocalMutationOutcome> {
@@ -237,7 +236,7 @@ export class LocalFirst implements LocalFirstMembers {
             continue;
           }
           if (roundYuanToCents(target) === roundYuanToCents(current)) continue;
-          const correction: Row = {
+          const correction: RequestBodyWire = {
             id: accountId,
             balance: target,
             previous_balance: current,
@@ -276,7 +275,7 @@ export class LocalFirst implements LocalFirstMembers {
   }
 
   /** Keeps the pictures a new entry names with its row: local rows have no image column. */
-  private async _saveEntryImages(body: Row, bookId: number, uuid: string): Promise<void> {
+  private async _saveEntryImages(body: RequestBodyWire, bookId: number, uuid: string): Promise<void> {
     const images = body["images"];
     if (!Array.isArray(images)) return;
     // Only the app's own pictures and server addresses: a path from elsewhere never names a device file.

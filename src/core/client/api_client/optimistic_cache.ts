@@ -2,11 +2,10 @@
 // the cached answer of the list it changes and into the kept records, so the
 // next read of that list (cached or from local data) already shows it. A
 // savings deposit is added to its plan's local record instead.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { readDecimalText } from "../../ledger/money";
 import { LocalResourceType } from "../../store/local_database/resources";
-import type { CategoriesAnswer, CategoryEntryWire } from "./client_actions";
+import type { CategoriesAnswer, ClientMarkers, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
@@ -18,7 +17,7 @@ import { BUDGET_KIND } from "../../ledger/budget";
 import { COST_KIND } from "../../ledger/cost";
 import { INSTALLMENT_PLAN_KIND, installmentPlanOfWire, wireOfInstallmentPlan, type InstallmentScheduleRowWire } from "../../ledger/installment_plan";
 import { INVOICE_KIND } from "../../ledger/invoice";
-import { mapOfRecord, overlaidRecord, recordOfMap, withFields, type ResourceCommonFields, type ResourceKind } from "../../ledger/resource_record";
+import { mapOfRecord, overlaidRecord, recordOfMap, withFields, type ResourceCommonFields, type ResourceKind, type WireMap } from "../../ledger/resource_record";
 import { SAVINGS_PLAN_KIND } from "../../ledger/savings_plan";
 
 export type { OptimisticCacheOptions };
@@ -42,14 +41,20 @@ function textOf(value: unknown): string {
   return present(value) ? (valueText(value) ?? "") : "";
 }
 
+/** The keys that name a cached entry: its id, a category's older id, a record made offline's local id. */
+type EntryIdentityWire = WireMap<{ id: unknown; category_id: unknown; _local_id: unknown }>;
+
+/** A cached list answer of any resource kind: its markers and, under its list key, the records. */
+type CachedListWire = WireMap<ClientMarkers>;
+
 /** The same record: the texts of the two ids are equal (5 matches "5"). */
-function sameId(entry: unknown, id: string | null, idOf: (row: Row) => unknown = (row) => row["id"]): boolean {
+function sameId(entry: unknown, id: string | null, idOf: (row: EntryIdentityWire) => unknown = (row) => row["id"]): boolean {
   if (id === null || !isRow(entry)) return false;
   const own = idOf(entry);
   return present(own) && valueText(own) === id;
 }
 
-function categoryEntryId(entry: Row): unknown {
+function categoryEntryId(entry: EntryIdentityWire): unknown {
   return entry["id"] ?? entry["category_id"] ?? entry["_local_id"];
 }
 
@@ -61,7 +66,7 @@ export class OptimisticCache implements OptimisticCacheMembers {
   constructor(private readonly client: OptimisticCacheHost) {}
 
   /** Folds a queued write into the cached list it changes and into the kept records. */
-  async optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options: OptimisticCacheOptions = {}): Promise<void> {
+  async optimisticallyCacheMutation(action: string, body: RequestBodyWire, guard: RequestGuard, options: OptimisticCacheOptions = {}): Promise<void> {
     const read = this.client.receiptReadAction(action);
     if (read === null) return;
     const db = this.client.localDatabase;
@@ -133,7 +138,7 @@ export class OptimisticCache implements OptimisticCacheMembers {
   /** The cached book list with the write applied, its local rows written; null when the write names no book. */
   private async _patchCachedBooks(
     action: string,
-    body: Row,
+    body: RequestBodyWire,
     cached: unknown,
     guard: RequestGuard,
     executor: SqlExecutor | undefined,
@@ -174,7 +179,7 @@ export class OptimisticCache implements OptimisticCacheMembers {
 }
 
 /** The cached category lists with the write applied and the record to keep; null when the write names no list. */
-function patchCachedCategories(action: string, body: Row, cached: unknown): { answer: CategoriesAnswer; record: CategoryEntryWire } | null {
+function patchCachedCategories(action: string, body: RequestBodyWire, cached: unknown): { answer: CategoriesAnswer; record: RequestBodyWire } | null {
   const snapshot: CategoriesAnswer = isRow(cached) ? overlaid(cached, {}) : {};
   const bodyId = present(body["id"]) ? valueText(body["id"]) : null;
   let kind = textOf(body["type"]);
@@ -196,15 +201,20 @@ function patchCachedCategories(action: string, body: Row, cached: unknown): { an
 }
 
 /** A cached resource list answer with the write applied, and the entry it now holds (null for a delete). */
-function patchCachedList(read: string, action: string, body: Row, cached: unknown): { answer: Row; entry: Row | null } {
-  const answer: Row = isRow(cached) ? overlaid(cached, {}) : {};
+function patchCachedList(
+  read: string,
+  action: string,
+  body: RequestBodyWire,
+  cached: unknown,
+): { answer: CachedListWire; entry: WireMap<ResourceCommonFields> | null } {
+  const answer: CachedListWire = isRow(cached) ? overlaid(cached, {}) : {};
   const kind = LIST_KINDS.get(read);
   const keys = kind?.listKeys ?? ["items"];
   const listKey = keys.find((key) => Object.prototype.hasOwnProperty.call(answer, key)) ?? keys[0]!;
   const current = answer[listKey];
   const targetId = present(body["id"]) ? valueText(body["id"]) : null;
   let list = (Array.isArray(current) ? current : []).filter((entry) => !(isRow(entry) && sameId(entry, targetId)));
-  let entry: Row | null = null;
+  let entry: WireMap<ResourceCommonFields> | null = null;
   if (!action.endsWith("_delete")) {
     const existing = (Array.isArray(current) ? current : []).find((candidate) => sameId(candidate, targetId));
     const forms = kind?.forms ?? {};

@@ -5,7 +5,6 @@
 // and invoice files go to their own outboxes, and a refusal with 409 becomes
 // a sync conflict. A record's later jobs wait behind one of its jobs that got
 // no answer; a deletion the server no longer finds is done once its list says so.
-import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
@@ -13,6 +12,7 @@ import { ACCOUNT_EDIT_JOB_ACTIONS } from "../../store/local_database/account_edi
 import { standingAccountEditHolds, type AccountEditHold } from "../../store/local_database/account_edit_holds";
 import { settleAcceptedAccountEdit } from "./accepted_account_edit";
 import { ACCOUNT_EDITS, REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
+import type { RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { INVOICE_UPLOAD_ACTION, type InvoicePort } from "./client_features";
 import type { CloudLists } from "./cloud_lists";
@@ -103,7 +103,7 @@ function jsonText(value: unknown): string {
 }
 
 /** Whether an invoice job still names a file on this device (those go through the invoice outbox). */
-function namesLocalInvoiceFile(data: Row): boolean {
+function namesLocalInvoiceFile(data: RequestBodyWire): boolean {
   if (textOf(data["local_file_path"]).trim() !== "") return true;
   const path = textOf(data["file_path"]).trim();
   return path !== "" && cloudInvoicePath(path) === null;
@@ -126,7 +126,7 @@ async function replaceCreatedInvoice(
   const serverId = textOf(isPresent(invoice["id"]) ? invoice["id"] : invoice["server_id"]);
   const localId = textOf(isPresent(job.data["id"]) ? job.data["id"] : job.data["_local_id"]);
   if (serverId === "" || localId === "") return;
-  const merged: Row = { ...job.data, ...invoice };
+  const merged: RequestBodyWire = { ...job.data, ...invoice };
   for (const key of ["file_path", "preview_path"]) {
     if (textOf(invoice[key]) === "" && isPresent(job.data[key])) merged[key] = job.data[key];
   }
@@ -220,7 +220,7 @@ export class QueuePush {
         continue;
       }
 
-      let sent: Row | null = null;
+      let sent: RequestBodyWire | null = null;
       try {
         const localAccount = queuedAccountId(job.data);
         if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
@@ -323,7 +323,7 @@ export class QueuePush {
   }
 
   /** Whether the server's list of the deletion's kind lacks the record; false when that cannot be told. */
-  private async _deletedOnServer(job: PendingMutation, sent: Row, identity: () => Promise<void>): Promise<boolean> {
+  private async _deletedOnServer(job: PendingMutation, sent: RequestBodyWire, identity: () => Promise<void>): Promise<boolean> {
     const deletion = UNJOURNALLED_DELETIONS.get(job.action);
     const id = integerOrHexOrNull(sent["id"]);
     if (deletion === undefined || id === null || id < 1) return false;
@@ -373,10 +373,10 @@ export class QueuePush {
   }
 
   /** The job's data as it goes up, or null when the job waits; removes jobs that became pointless. */
-  private async _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<Row | null> {
+  private async _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<RequestBodyWire | null> {
     const db = this.client.localDatabase;
     const { action } = job;
-    const data: Row = { ...job.data };
+    const data: RequestBodyWire = { ...job.data };
     if (job.method === "POST" && RESOURCE_ACTIONS.has(action) && !OPERATION_ID.test(textOf(data["client_operation_uuid"]))) return null;
     if (action === "trash_purge") return null;
     if (action === "trash_restore" && textOf(data["type"]) === "transaction" && textOf(data["uuid"]) === "") return null;
@@ -392,7 +392,7 @@ export class QueuePush {
     }
     if (id === null || id >= 0) return data;
 
-    const sendAsCreate = (): Row => {
+    const sendAsCreate = (): RequestBodyWire => {
       data["_local_id"] = id;
       delete data["id"];
       return data;

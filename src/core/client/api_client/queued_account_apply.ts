@@ -2,8 +2,8 @@
 // stands for the temporary account, the journal that makes the creation
 // happen once, and the apply that moves every reference from the temporary
 // id to the server's id together.
-import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
+import type { RequestBodyWire } from "./client_actions";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -31,7 +31,8 @@ function jsonText(value: unknown): string {
   return text;
 }
 
-function decoded(text: unknown): Row | null {
+/** A stored body, query or journal; its values are checked where they are read. */
+function decoded(text: unknown): RequestBodyWire | null {
   try {
     const value: unknown = JSON.parse(String(text));
     return isRow(value) ? value : null;
@@ -40,7 +41,17 @@ function decoded(text: unknown): Row | null {
   }
 }
 
-function hasKey(map: Row, key: string): boolean {
+/** The stored journal of a creation; its values are checked where they are read. */
+function decodedJournal(text: unknown): AccountCreateJournal | null {
+  try {
+    const value: unknown = JSON.parse(String(text));
+    return isRow(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasKey(map: RequestBodyWire, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
@@ -69,7 +80,7 @@ export class AccountCreateFlush {
   }
 
   /** Present keys only; a null counts as another server, user or book. */
-  checkScope(map: Row): void {
+  checkScope(map: RequestBodyWire): void {
     for (const key of SERVER_KEYS) if (hasKey(map, key) && map[key] !== this.serverBase) review(AccountCreateReasons.foreignServer);
     for (const key of ["user_id", "uid"]) if (hasKey(map, key) && integerOrHexOrNull(map[key]) !== this.userId) review(AccountCreateReasons.foreignUser);
     if (hasKey(map, "book_id") && integerOrHexOrNull(map["book_id"]) !== this.bookId) review(AccountCreateReasons.foreignBook);
@@ -79,7 +90,7 @@ export class AccountCreateFlush {
   async journal(tx: SqlExecutor): Promise<AccountCreateJournal> {
     const rows = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [this.journalKey]);
     if (rows.length === 0) return {};
-    const stored = decoded(rows[0]!.value_json) ?? {};
+    const stored = decodedJournal(rows[0]!.value_json) ?? {};
     if (stored["origin"] !== this.serverBase || stored["intent"] !== this.intent) review(AccountCreateReasons.journalMismatch);
     return stored;
   }
@@ -94,7 +105,7 @@ export class AccountCreateFlush {
   }
 
   /** The staged account row, after every check that this job alone stands for it. */
-  async validate(tx: SqlExecutor): Promise<Row> {
+  async validate(tx: SqlExecutor): Promise<SqlRow> {
     const { job, userId, bookId, localId } = this;
     await this.guard();
     if (await this.db.isBookPurged(userId, bookId, { executor: tx })) review(AccountCreateReasons.bookPurged);
@@ -194,7 +205,7 @@ export class AccountCreateFlush {
     const now = this.nowMs();
     for (const row of rows) {
       if ((integerOrHexOrNull(row["server_id"]) ?? 0) >= 1 || row["sync_status"] !== "pending") review(AccountCreateReasons.uploaded);
-      const changed: Row = { ...row };
+      const changed: SqlRow = { ...row };
       if (integerOrHexOrNull(row["account_id"]) === localId) changed["account_id"] = remoteId;
       if (integerOrHexOrNull(row["target_account_id"]) === localId) changed["target_account_id"] = remoteId;
       changed["updated_at"] = Math.max(now, (integerOrHexOrNull(row["updated_at"]) ?? 0) + 1);
@@ -247,7 +258,7 @@ export class AccountCreateFlush {
    * journal go, all together, but only while nothing has used the account
    * and nothing was changed since it was staged.
    */
-  async discardStaged(tx: SqlExecutor, inserted: Row, assertOwner: () => Promise<void>): Promise<boolean> {
+  async discardStaged(tx: SqlExecutor, inserted: SqlRow, assertOwner: () => Promise<void>): Promise<boolean> {
     const { job, localId } = this;
     await assertOwner();
     const current = await tx.query("SELECT * FROM local_accounts WHERE id = ?", [inserted["id"] as SqlValue]);

@@ -1,7 +1,8 @@
 // Where queued work names an account: the payloads of a job's map and the
 // account fields of each. An account made offline is named by its temporary
 // (negative) id until its creation is applied.
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
+import type { RequestBodyWire } from "./client_actions";
 import { StateError } from "../../errors";
 import { isRow } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
@@ -23,6 +24,9 @@ const ACCOUNT_FIELDS = [
   "refund_account_id",
 ] as const;
 
+/** A payload of queued work as far as its accounts go: the fields that may name one, each read leniently. */
+export type AccountReferencingWire = WireMap<Record<(typeof ACCOUNT_FIELDS)[number] | "posted_account_id" | "id", unknown>>;
+
 /** Actions whose own "id" is an account id. */
 const ACCOUNT_ID_ACTIONS: ReadonlySet<string> = new Set(["account_update", "account_hide", "account_unhide", "account_delete", "account_adjust"]);
 
@@ -33,7 +37,7 @@ const NESTED_LISTS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The map itself, then the maps of its nested list for the actions that have one. */
-export function* referencePayloads(action: string, payload: Row): Generator<Row> {
+export function* referencePayloads(action: string, payload: RequestBodyWire): Generator<AccountReferencingWire> {
   yield payload;
   const key = NESTED_LISTS.get(action);
   const nested = key === undefined ? undefined : payload[key];
@@ -42,14 +46,14 @@ export function* referencePayloads(action: string, payload: Row): Generator<Row>
 }
 
 /** The account fields of a payload; the root's own "id" too for the actions that edit an account. */
-export function* referenceFields(action: string, root: Row, payload: Row): Generator<string> {
+export function* referenceFields(action: string, root: RequestBodyWire, payload: AccountReferencingWire): Generator<string> {
   yield* ACCOUNT_FIELDS;
   if (action === "statistics_trend_backup_save") yield "posted_account_id";
   if (payload === root && ACCOUNT_ID_ACTIONS.has(action)) yield "id";
 }
 
 /** Whether any account field of the payload still names an account made offline. */
-export function hasUnmappedReference(action: string, payload: Row): boolean {
+export function hasUnmappedReference(action: string, payload: RequestBodyWire): boolean {
   for (const part of referencePayloads(action, payload)) {
     for (const field of referenceFields(action, payload, part)) {
       const id = integerOrHexOrNull(part[field]);
@@ -60,7 +64,7 @@ export function hasUnmappedReference(action: string, payload: Row): boolean {
 }
 
 /** Whether any account field of the payload names this account. */
-export function refersTo(action: string, payload: Row, accountId: number): boolean {
+export function refersTo(action: string, payload: RequestBodyWire, accountId: number): boolean {
   for (const part of referencePayloads(action, payload)) {
     for (const field of referenceFields(action, payload, part)) if (integerOrHexOrNull(part[field]) === accountId) return true;
   }
@@ -68,7 +72,7 @@ export function refersTo(action: string, payload: Row, accountId: number): boole
 }
 
 /** The temporary id a queued account creation stands for: "_local_id" when set, else "id". */
-export function queuedAccountId(data: Row): number | null {
+export function queuedAccountId(data: RequestBodyWire): number | null {
   const local = data["_local_id"];
   return integerOrHexOrNull(local !== null && local !== undefined ? local : data["id"]);
 }

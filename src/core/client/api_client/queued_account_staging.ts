@@ -2,7 +2,8 @@
 // queued_account_create.ts for why and how.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Row } from "../../../models/dynamic_row";
+import type { SqlRow } from "../../../platform/sqlite/types";
+import type { WireMap } from "../../ledger/resource_record";
 import { ApiException } from "../../errors";
 import { accountCreateJobData, accountCreateLocalMap } from "../../ledger/account";
 import { LocalDatabase } from "../../store/local_database";
@@ -12,7 +13,7 @@ import { AccountCreateFlush, type AccountCreateJournal } from "./queued_account_
 import { AccountCreateReasons as Reason } from "./queued_account_reasons";
 import { accountCreateReview as review, queuedAccountId } from "./queued_account_references";
 import { overlaid, put } from "./request_call";
-import type { AccountCreateAnswer } from "./client_actions";
+import type { AccountCreateAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import type { Mutations } from "./mutations";
 import type { ClientScope } from "./scope";
@@ -27,6 +28,18 @@ const PHASE_LEGACY = "legacy";
 function createIntent(job: PendingMutation): string {
   return bytesToHex(sha256(utf8ToBytes(JSON.stringify([job.id, job.query, job.data]))));
 }
+
+/** The server's receipt of an account creation: the probe's answer, or the create's. */
+type AccountCreateReceiptWire = WireMap<{
+  account_create_receipts_version: unknown;
+  account_create_operation: unknown;
+  account_create_intent: unknown;
+  found: unknown;
+  id: unknown;
+  server_id: unknown;
+  user_id: unknown;
+  book_id: unknown;
+}>;
 
 function newNonce(): string {
   return bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(16)));
@@ -47,7 +60,7 @@ export class QueuedAccountCreator {
   constructor(private readonly client: QueuedAccountCreateHost) {}
 
   /** Keeps the account and its job here, then tries the server at once; answers the creation. */
-  async stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
+  async stage(body: RequestBodyWire, query: RequestBodyWire, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
     const client = this.client;
     const db = client.localDatabase;
     const localId = -client.clock.uniqueMicros();
@@ -61,7 +74,7 @@ export class QueuedAccountCreator {
     };
 
     await assertOwner();
-    let inserted: Row | null = null;
+    let inserted: SqlRow | null = null;
     await db.upsertLocalAccount(bookId, account, {
       createIntent: job,
       guard: assertOwner,
@@ -135,7 +148,7 @@ export class QueuedAccountCreator {
     const nonce = started.nonce;
     let phase = started.phase;
     const proof = { account_create_operation: nonce, account_create_intent: flush.intent };
-    const validProof = (answer: Row): boolean =>
+    const validProof = (answer: AccountCreateReceiptWire): boolean =>
       answer["account_create_operation"] === nonce &&
       answer["account_create_intent"] === flush.intent &&
       integerOrHexOrNull(answer["user_id"]) === userId &&
@@ -149,12 +162,13 @@ export class QueuedAccountCreator {
       // A server without the probe answers 404: it keeps no receipts.
       if (!(error instanceof ApiException && error.status === 404)) throw error;
     }
-    const receipts = isRow(probe) && integerOrHexOrNull(probe["account_create_receipts_version"]) === 1;
-    if (receipts && (!validProof(probe as Row) || typeof (probe as Row)["found"] !== "boolean")) review(Reason.probeMismatch);
+    const receipt: AccountCreateReceiptWire | null = isRow(probe) && integerOrHexOrNull(probe["account_create_receipts_version"]) === 1 ? probe : null;
+    const receipts = receipt !== null;
+    if (receipt !== null && (!validProof(receipt) || typeof receipt["found"] !== "boolean")) review(Reason.probeMismatch);
 
     let answer: unknown;
-    if (receipts && (probe as Row)["found"] === true) {
-      answer = probe;
+    if (receipt !== null && receipt["found"] === true) {
+      answer = receipt;
     } else {
       let choseLegacy = false;
       if (phase === PHASE_PROBE) {
@@ -175,7 +189,7 @@ export class QueuedAccountCreator {
       // An earlier send to a server without receipts may have created the account already.
       if (phase !== PHASE_DURABLE && !choseLegacy) review(Reason.unknownOutcome);
       const durable = phase === PHASE_DURABLE;
-      const body: Row = {};
+      const body: RequestBodyWire = {};
       for (const [key, value] of Object.entries(job.data)) {
         if (key !== "id" && key !== "_local_id" && key !== "_account_server_base") put(body, key, value);
       }
@@ -206,7 +220,7 @@ export class QueuedAccountCreator {
     userId: number,
     bookId: number,
     serverBase: string,
-    inserted: Row,
+    inserted: SqlRow,
     assertOwner: () => Promise<void>,
   ): Promise<void> {
     const db = this.client.localDatabase;

@@ -2,11 +2,12 @@
 // id mappings, deleted books, the active book) follow the server's answer,
 // and then the write is announced. The send (request_send.ts) hands every
 // write's answer here.
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
 import { accountCreatedOnServerMap } from "../../ledger/account";
 import { integerOrHexOrNull } from "../../ledger/readers";
 import { settleAcceptedAccountEdit } from "./accepted_account_edit";
 import { ACCOUNT_EDITS, INSTALLMENT_WRITES } from "./action_sets";
+import type { BookEntryWire, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import type { Mutations } from "./mutations";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
@@ -15,8 +16,11 @@ import type { Transport } from "./transport";
 import type { CloudListsMembers, LocalFirstMembers, OfflineResourcesMembers, OptimisticCacheMembers, RequestMembers } from "./types";
 import { isRow, valueText } from "./values";
 
+/** A write's answer as far as the new record's server id goes; every value is read leniently. */
+type CreatedIdWire = WireMap<{ id: unknown; server_id: unknown; resource_id: unknown; invoice: unknown; items: unknown }>;
+
 /** The server id a mapped resource create was given, read from the forms answers take. */
-function mappedServerId(action: string, body: Row, result: Row): number | null {
+function mappedServerId(action: string, body: RequestBodyWire, result: CreatedIdWire): number | null {
   const invoice = result["invoice"];
   const direct =
     action === "invoice_create" && isRow(invoice)
@@ -25,7 +29,7 @@ function mappedServerId(action: string, body: Row, result: Row): number | null {
   if (direct !== null) return direct;
   const items = result["items"];
   if (!Array.isArray(items)) return null;
-  const nameOf = (row: Row) => valueText(row["name"] ?? row["category"]) ?? "";
+  const nameOf = (row: WireMap<{ name: unknown; category: unknown }>) => valueText(row["name"] ?? row["category"]) ?? "";
   const wanted = nameOf(body);
   let found: number | null = null;
   for (const item of items) if (isRow(item) && nameOf(item) === wanted) found = integerOrHexOrNull(item["id"]);
@@ -200,7 +204,7 @@ export class RequestSendWrites {
     await guard();
     await client.optimisticallyCacheMutation(call.action, body, guard);
     if (deleted !== client.activeBookId) return false;
-    let books: Row[];
+    let books: BookEntryWire[];
     try {
       books = client.extractList(await client.requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
     } catch {

@@ -1,7 +1,6 @@
 // The two requests of the sync engine: one batch of pending rows up, one page
 // of the server's changes down. Both are online-only: a network failure
 // raises and nothing is queued, answered from the cache or stored locally.
-import type { Row } from "../../../models/dynamic_row";
 import type { SyncDownloadParams } from "./client_actions";
 import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
@@ -14,8 +13,8 @@ const FORCED = new RequestOptions({ force: true });
 export class SyncTransfer {
   constructor(private readonly client: Pick<Request, "request">) {}
 
-  /** Sends {"mutations": rows} as "sync_upload" under the revision; answers the envelope's data. */
-  syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
+  /** Sends {"mutations": rows} as "sync_upload" under the revision; answers the envelope's data. The rows go as the upload codec wrote them. */
+  syncUpload(rows: readonly unknown[], options: { expectedRevision: number }): Promise<unknown> {
     return this.client.request("sync_upload", { mutations: [...rows] }, "POST", {
       expectedRevision: options.expectedRevision,
       skipQueue: true,
