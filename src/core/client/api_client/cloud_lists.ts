@@ -2,7 +2,7 @@
 // transactions kept on this device, so the same lists can be shown offline;
 // and every list shown without what was deleted here and with what was
 // changed here but not sent yet.
-import type { Row } from "../../../models/dynamic_row";
+import type { ClientMarkers, TransactionRecordWire } from "./client_actions";
 import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
@@ -13,9 +13,9 @@ import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import type { CloudListsMembers, LocalFirstMembers, PersistResourceListOptions, RequestMembers } from "./types";
 import { isRow, recordIdText, valueText } from "./values";
-import { budgetOfWire, wireOfBudget } from "../../ledger/budget";
+import { budgetOfWire, wireOfBudget, type BudgetWire } from "../../ledger/budget";
 import { integerOrHexOrNull } from "../../ledger/readers";
-import { valueOf, withFields } from "../../ledger/resource_record";
+import { valueOf, withFields, type ResourceCommonFields, type WireMap } from "../../ledger/resource_record";
 import { ColdUnit, coldModule } from "../../cold_module";
 import type { CloudInvoiceMerge } from "./cloud_invoice_merge";
 
@@ -56,9 +56,12 @@ export type { PersistResourceListOptions };
 export { recordIdText };
 
 /** The transaction rows inside an answer: its "transactions", else "items", or the answer itself as a list. */
-export function extractTransactions(answer: unknown): Row[] {
+export function extractTransactions(answer: unknown): TransactionRecordWire[] {
   return extractList(answer, TRANSACTION_LIST_KEYS);
 }
+
+/** A record of any resource kind as kept here or listed by the server: the fields every kind has, and its own. */
+type KeptRecord = WireMap<ResourceCommonFields>;
 
 /** "costRemote:u7:b3:-1700000000000000": where the server id of a record made offline is kept. */
 export function resourceMappingKey(prefix: string, userId: number, bookId: number, temporaryId: number | string): string {
@@ -110,7 +113,7 @@ export class CloudLists implements CloudListsMembers {
     const db = this.client.localDatabase;
     const local = await db.localResources(read, book, { includeDeleted: true });
     const tombstones = new Set<string>();
-    const localById = new Map<string, Row>();
+    const localById = new Map<string, KeptRecord>();
     for (const record of local) {
       const id = recordIdText(record);
       if (id === null) continue;
@@ -118,7 +121,7 @@ export class CloudLists implements CloudListsMembers {
       localById.set(id, record);
     }
 
-    const overlays = new Map<string, Row>();
+    const overlays = new Map<string, KeptRecord>();
     const user = await this.client.sessionStore.userId;
     for (const job of await db.pendingMutations()) {
       if (this.client.receiptReadAction(job.action) !== read) continue;
@@ -205,11 +208,11 @@ export class CloudLists implements CloudListsMembers {
   }
 
   /** The book's records made offline whose temporary id maps to the server id. */
-  private async _offlineCopies(read: string, serverId: string, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<Row[]> {
+  private async _offlineCopies(read: string, serverId: string, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<KeptRecord[]> {
     const kind = MAPPED_READS.get(read);
     const user = await this.client.sessionStore.userId;
     if (kind === undefined || user === null) return [];
-    const copies: Row[] = [];
+    const copies: KeptRecord[] = [];
     for (const record of await this.client.localDatabase.localResources(read, bookId, options)) {
       const temporary = integerOrHexOrNull(record["id"]);
       if (temporary === null || temporary >= 0) continue;
@@ -280,7 +283,7 @@ export class CloudLists implements CloudListsMembers {
     const records = await db.localResources(read, book);
     if (records.length === 0 && !(await db.hasLocalResourceSnapshot(read, book))) return null;
     if (listKey === "") return records;
-    const answer: Row = { __offline: true };
+    const answer: WireMap<ClientMarkers> = { __offline: true };
     put(answer, listKey, [...records, ...(await this._cachedOnly(read, book))]);
     return answer;
   }
@@ -290,7 +293,7 @@ export class CloudLists implements CloudListsMembers {
    * A read can be cached and then cut off before its items were kept; a
    * record made offline would otherwise hide the server's items from the list.
    */
-  private async _cachedOnly(read: string, book: number): Promise<Row[]> {
+  private async _cachedOnly(read: string, book: number): Promise<KeptRecord[]> {
     const db = this.client.localDatabase;
     const cached = extractList(await db.readCache(read, { book_id: book }, 0));
     if (cached.length === 0) return [];
@@ -324,7 +327,7 @@ async function resourceBook(client: Pick<ClientScope, "resolvedActiveBookId">, r
 }
 
 /** A budget item without its month takes the answer's month, when that is a valid one. */
-function withBudgetMonth(item: Row, answer: unknown): Row {
+function withBudgetMonth(item: BudgetWire, answer: unknown): BudgetWire {
   const budget = budgetOfWire(item);
   const own = valueOf(budget, "ym");
   if (own !== null && own !== undefined && own !== "") return item;

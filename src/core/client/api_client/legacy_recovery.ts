@@ -5,7 +5,8 @@
 // fill in what the server lacks, and the bootstrap marker is written last, so
 // a recovery that fails anywhere runs again in full. One recovery at a time.
 import { accountMapOf } from "../../store/local_database/accounts";
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
+import type { RequestBodyWire, TransactionRecordWire } from "./client_actions";
 import { ApiException, FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { AccountOrderReads } from "./account_order_reads";
@@ -32,6 +33,8 @@ type LegacyRecoveryHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
 
 const M = LegacyRecoveryMessages;
 const SERVER_BASE_FIELDS = ["server_base", "serverBase", "server_url"] as const;
+
+type OwnerKey = "user_id" | "book_id" | "server_id";
 const CACHED_ACCOUNT_READS = ["accounts", "accounts_manual", "accounts_posting", "accounts_overview"] as const;
 const PAGE_LIMIT = 500;
 
@@ -45,18 +48,19 @@ function present(value: unknown): boolean {
 }
 
 /** A, else B: B only when A is absent or null. */
-function either(row: Row, first: string, second: string): unknown {
-  return present(row[first]) ? row[first] : row[second];
+function either(first: unknown, second: unknown): unknown {
+  return present(first) ? first : second;
 }
 
-function hasKey(row: Row, key: string): boolean {
+/** Whether the server named the owner or the id at all (a null counts as named). */
+function hasKey(row: WireMap<Record<OwnerKey, unknown>>, key: OwnerKey): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
 }
 
 const withoutTrailingSlashes = (text: string) => text.replace(/\/+$/, "");
 
 /** Every server-base field the row holds names the server base (trailing slashes aside). */
-function sameServer(row: Row, serverBase: string): boolean {
+function sameServer(row: WireMap<Record<(typeof SERVER_BASE_FIELDS)[number], unknown>>, serverBase: string): boolean {
   return SERVER_BASE_FIELDS.every((key) => !present(row[key]) || withoutTrailingSlashes(valueText(row[key]) ?? "") === withoutTrailingSlashes(serverBase));
 }
 
@@ -136,7 +140,8 @@ export class LegacyRecovery {
       if (id === null || id < 1 || (hasKey(book, "user_id") && integerOrHexOrNull(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
       ownedBooks.add(id);
     }
-    const current = isRow(me) && isRow(me["current_book"]) ? integerOrHexOrNull((me["current_book"] as Row)["id"]) : null;
+    const currentBook = isRow(me) ? me["current_book"] : null;
+    const current = isRow(currentBook) ? integerOrHexOrNull(currentBook["id"]) : null;
     const verifiedBook = storedBook !== null && ownedBooks.has(storedBook) ? storedBook : current !== null && ownedBooks.has(current) ? current : null;
     if (verifiedBook === null) throw refuse(M.bookUnverified);
     await identityGuard();
@@ -166,7 +171,7 @@ export class LegacyRecovery {
 
     const snapshot = await this.client.fetchAccountOrderSnapshot(verifiedBook);
     await guard();
-    const accounts = isRow(snapshot) ? either(snapshot, "accounts", "items") : snapshot;
+    const accounts = isRow(snapshot) ? either(snapshot["accounts"], snapshot["items"]) : snapshot;
     if (!Array.isArray(accounts)) throw refuse(M.accountsIncomplete);
     const ownedAccounts = new Set<number>();
     for (const account of accounts) {
@@ -193,7 +198,8 @@ export class LegacyRecovery {
     // Accounts the cached account lists know and the local ledger does not.
     const known = new Set<string>();
     for (const account of await db.localAccounts(verifiedBook, { includeDeleted: true })) {
-      known.add(valueText(either(accountMapOf(account), "id", "server_id")) ?? "null");
+      const map = accountMapOf(account);
+      known.add(valueText(either(map["id"], map["server_id"])) ?? "null");
     }
     for (const action of CACHED_ACCOUNT_READS) {
       for (const cachedRow of await db.cachedResponsesByAction(action)) {
@@ -201,7 +207,7 @@ export class LegacyRecovery {
         if (!isRow(query) || integerOrHexOrNull(query["book_id"]) !== verifiedBook) continue;
         for (const entry of this.client.extractList(decoded(cachedRow["data_json"]))) {
           await guard();
-          const idText = valueText(either(entry, "id", "server_id")) ?? "null";
+          const idText = valueText(either(entry["id"], entry["server_id"])) ?? "null";
           if (known.has(idText)) continue;
           known.add(idText);
           const id = integerOrHexOrNull(idText);
@@ -214,10 +220,10 @@ export class LegacyRecovery {
     const seenUuids = await db.verifiedTransactionUuids(verifiedBook);
     const downloadedServerIds = new Set<number>();
     /** The row's uuid, else one made of its server id; a row with neither cannot be restored. */
-    const recordUuid = (row: Row): string => {
+    const recordUuid = (row: TransactionRecordWire): string => {
       const uuid = textOrEmpty(row["uuid"]).trim();
       if (uuid !== "") return uuid;
-      const serverId = integerOrHexOrNull(either(row, "server_id", "id"));
+      const serverId = integerOrHexOrNull(either(row["server_id"], row["id"]));
       if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
       throw refuse(M.noIdentity);
     };
@@ -234,7 +240,7 @@ export class LegacyRecovery {
     let restored = 0;
     for (;;) {
       await guard();
-      const query: Row = { since: 0, full: 1, book_id: verifiedBook, offset, limit: PAGE_LIMIT };
+      const query: RequestBodyWire = { since: 0, full: 1, book_id: verifiedBook, offset, limit: PAGE_LIMIT };
       if (snapshotTime > 0) query["until"] = snapshotTime;
       if (afterSyncTime !== null) {
         query["after_sync_time"] = afterSyncTime;
@@ -249,12 +255,12 @@ export class LegacyRecovery {
       const more = page["has_more"];
       if (serverTime !== snapshotTime || ![true, false, 0, 1].includes(more as never)) throw refuse(M.snapshotMoved);
 
-      const rows: Row[] = [];
+      const rows: TransactionRecordWire[] = [];
       for (const change of page["changes"] as unknown[]) {
         if (!isRow(change)) throw refuse(M.changeFormat);
-        const owner = either(change, "user_id", "uid");
+        const owner = either(change["user_id"], change["uid"]);
         if ((present(owner) && integerOrHexOrNull(owner) !== verifiedUser) || integerOrHexOrNull(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
-        const serverId = integerOrHexOrNull(either(change, "server_id", "id"));
+        const serverId = integerOrHexOrNull(either(change["server_id"], change["id"]));
         if (serverId !== null && serverId > 0) downloadedServerIds.add(serverId);
         const uuid = recordUuid(change);
         if (seenUuids.has(uuid)) continue;
@@ -282,8 +288,8 @@ export class LegacyRecovery {
       const query = decoded(cachedRow["query_json"]);
       if (!isRow(query) || integerOrHexOrNull(query["book_id"]) !== verifiedBook) continue;
       const data = decoded(cachedRow["data_json"]);
-      const list = isRow(data) ? either(data, "transactions", "items") : data;
-      const rows: Row[] = [];
+      const list = isRow(data) ? either(data["transactions"], data["items"]) : data;
+      const rows: TransactionRecordWire[] = [];
       for (const row of Array.isArray(list) ? list : []) {
         if (!isRow(row)) continue;
         const owner = present(row["user_id"]) ? row["user_id"] : present(row["uid"]) ? row["uid"] : 0;
@@ -291,7 +297,7 @@ export class LegacyRecovery {
         if (ownerId === null || (ownerId !== 0 && ownerId !== verifiedUser)) continue;
         if ((present(row["book_id"]) ? integerOrHexOrNull(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
         if (!sameServer(row, serverBase)) continue;
-        const serverId = integerOrHexOrNull(either(row, "server_id", "id"));
+        const serverId = integerOrHexOrNull(either(row["server_id"], row["id"]));
         if (textOrEmpty(row["uuid"]).trim() === "" && serverId !== null && downloadedServerIds.has(serverId)) continue;
         const uuid = recordUuid(row);
         if (seenUuids.has(uuid)) continue;

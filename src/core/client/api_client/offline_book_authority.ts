@@ -4,7 +4,8 @@
 // captured at the start and checked again around each of them. Every doubt is
 // the same refusal, and nothing is written. A restore after a recovery
 // sign-in first switches server and client to the backup's book.
-import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
+import type { BookEntryWire } from "./client_actions";
 import { ApiException, StateError } from "../../errors";
 import type { Credentials } from "../../store/session_store";
 import type { ClientCore } from "./client_core";
@@ -31,12 +32,15 @@ function refusal(): ApiException {
   return new ApiException(OfflineBookAuthorityMessages.unproven, { status: 409 });
 }
 
-function hasKey(map: Row, key: string): boolean {
+function hasKey(map: OriginWire | BookEntryWire, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
+/** A map of the server's that may say which server it came from. */
+type OriginWire = WireMap<Record<(typeof ORIGIN_KEYS)[number], unknown>>;
+
 /** Each origin key the map holds names exactly this server base. */
-function originMatches(map: Row, serverBase: string): boolean {
+function originMatches(map: OriginWire, serverBase: string): boolean {
   return ORIGIN_KEYS.every((key) => !hasKey(map, key) || map[key] === serverBase);
 }
 
@@ -91,7 +95,7 @@ export async function verifyOfflineBookAuthority(
   const answer = await read("books");
   const list = bookList(answer);
   if (!Array.isArray(list) || (isRow(answer) && !originMatches(answer, serverBase))) throw refusal();
-  const matches = list.filter((entry): entry is Row => isRow(entry) && integerNumberOrHexStringOrNull(entry["id"]) === bookId);
+  const matches = list.filter((entry): entry is BookEntryWire => isRow(entry) && integerNumberOrHexStringOrNull(entry["id"]) === bookId);
   if (matches.length !== 1) throw refusal();
   const book = matches[0]!;
   const deleted = book["is_deleted"];
@@ -123,7 +127,7 @@ export class OfflineBookAuthority {
     const answer = await this.client.requestWithRetry("books", {}, guard, true, "GET", {}, 0);
     let list: unknown = answer;
     if (isRow(answer)) list = answer["books"] ?? answer["items"];
-    const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && integerOrHexOrNull(entry["id"]) === bookId) : [];
+    const matches = Array.isArray(list) ? list.filter((entry): entry is BookEntryWire => isRow(entry) && integerOrHexOrNull(entry["id"]) === bookId) : [];
     const book = matches.length === 1 ? matches[0]! : null;
     const deleted = book?.["is_deleted"];
     const owner = book?.["user_id"];
