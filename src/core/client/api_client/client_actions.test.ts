@@ -58,6 +58,18 @@ function calls(client: ApiClient, loose: Row): Array<Promise<unknown>> {
     client.get("transactions", { limt: 200 }),
     // @ts-expect-error a misspelt field through the scoped entry point
     client.postForScope("account_adjust", { id: 1, balanse: 0 }, 1, 0, 1),
+    // The router takes an action of the map with that action's data; a replayed job (its action as text) its stored body.
+    client.request("trash_v2", { book_id: 1 }, "GET"),
+    client.request("trash_purge_batch_v2", { book_id: 1, items: [{ type: "book", id: 2, key: "book:2" }] }, "POST"),
+    client.request("login", { login: "13900000001", code: "123456", login_type: "sms" }, "POST"),
+    client.request("sync_upload", { mutations: [ENTRY] }, "POST"),
+    client.request(String("cost_save"), loose, "POST", { skipQueue: true }),
+    // @ts-expect-error a misspelt key sent through the router
+    client.request("trash_restore_batch_v2", { book_id: 1, itmes: [] }, "POST"),
+    // @ts-expect-error a sign-in names its login
+    client.request("login", { password: "pw" }, "POST"),
+    // @ts-expect-error a loose map no longer passes for an action of the map, even through the router
+    client.request("account_hide", loose, "POST"),
     // @ts-expect-error an action the app does not have
     client.post("transaction_craete", {}),
     // @ts-expect-error an unknown read

@@ -157,6 +157,21 @@ describe("scope checks", () => {
     expect(hits("t_write")).toHaveLength(2);
   });
 
+  it.each<[string, string, string[]]>([
+    ["without a book", '{"a":1,"b":2}', ["a", "b", "book_id", "user_id"]],
+    ["with a book between its keys", '{"a":1,"book_id":99,"b":2}', ["a", "book_id", "b", "user_id"]],
+    ["with a \"__proto__\" key", '{"__proto__":{"x":1},"a":1}', ["__proto__", "a", "book_id", "user_id"]],
+  ])("postForScope sends the caller's keys in their order, %s, and leaves the caller's map as it was", async (_name, json, keys) => {
+    env.override("t_write", (r) => r.body);
+    const { userId, bookId } = await signedInUser();
+    const data = JSON.parse(json) as Record<string, unknown>;
+    const before = JSON.stringify(data);
+    const echoed = (await offMap(env.client).postForScope("t_write", data, bookId, env.client.scopeRevision, userId)) as Record<string, unknown>;
+    expect(Object.keys(echoed)).toEqual(keys);
+    expect(echoed["book_id"]).toBe(bookId);
+    expect([JSON.stringify(data), Object.keys(data)]).toEqual([before, Object.keys(JSON.parse(json) as object)]);
+  });
+
   it("refuses a call for another user before anything is sent", async () => {
     env.override("t_write", (r) => r.body);
     const { userId } = await signedInUser();
