@@ -161,6 +161,35 @@ export type AccountRecordWire = WireMap<
   }
 >;
 
+/**
+ * An account as a write leaves it on this device (a create, an edit, a hide, a
+ * queued create the server confirmed): the write's keys in their order, with
+ * the opening balance and the flags written in place; the account store's
+ * codec reads the values.
+ */
+export type AccountWriteWire = WireMap<{
+  id: unknown;
+  server_id: unknown;
+  user_id: unknown;
+  book_id: unknown;
+  name: unknown;
+  type: unknown;
+  balance: unknown;
+  initial_balance: unknown;
+  is_hidden: unknown;
+}>;
+
+/** One account's balance correction of a batch, as the single correction's body: the target, the balance it corrects from and a new uuid. */
+export type AccountBalanceCorrectionWire = WireMap<{
+  id: number;
+  balance: number;
+  previous_balance: number;
+  book_id: unknown;
+  uuid: string;
+  ai_generated: unknown;
+  user_id: number;
+}>;
+
 /** Assets, debt, net assets and the credit-limit total of a list of accounts. */
 export type AccountSummaryWire = WireMap<{ assets: number; debt: number; net_assets: number; credit_limit_total: number }>;
 

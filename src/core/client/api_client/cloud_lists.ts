@@ -61,7 +61,7 @@ export function extractTransactions(answer: unknown): TransactionRecordWire[] {
 }
 
 /** A record of any resource kind as kept here or listed by the server: the fields every kind has, and its own. */
-type KeptRecord = WireMap<ResourceCommonFields>;
+type KeptRecordWire = WireMap<ResourceCommonFields>;
 
 /** "costRemote:u7:b3:-1700000000000000": where the server id of a record made offline is kept. */
 export function resourceMappingKey(prefix: string, userId: number, bookId: number, temporaryId: number | string): string {
@@ -113,7 +113,7 @@ export class CloudLists implements CloudListsMembers {
     const db = this.client.localDatabase;
     const local = await db.localResources(read, book, { includeDeleted: true });
     const tombstones = new Set<string>();
-    const localById = new Map<string, KeptRecord>();
+    const localById = new Map<string, KeptRecordWire>();
     for (const record of local) {
       const id = recordIdText(record);
       if (id === null) continue;
@@ -121,7 +121,7 @@ export class CloudLists implements CloudListsMembers {
       localById.set(id, record);
     }
 
-    const overlays = new Map<string, KeptRecord>();
+    const overlays = new Map<string, KeptRecordWire>();
     const user = await this.client.sessionStore.userId;
     for (const job of await db.pendingMutations()) {
       if (this.client.receiptReadAction(job.action) !== read) continue;
@@ -208,11 +208,11 @@ export class CloudLists implements CloudListsMembers {
   }
 
   /** The book's records made offline whose temporary id maps to the server id. */
-  private async _offlineCopies(read: string, serverId: string, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<KeptRecord[]> {
+  private async _offlineCopies(read: string, serverId: string, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<KeptRecordWire[]> {
     const kind = MAPPED_READS.get(read);
     const user = await this.client.sessionStore.userId;
     if (kind === undefined || user === null) return [];
-    const copies: KeptRecord[] = [];
+    const copies: KeptRecordWire[] = [];
     for (const record of await this.client.localDatabase.localResources(read, bookId, options)) {
       const temporary = integerOrHexOrNull(record["id"]);
       if (temporary === null || temporary >= 0) continue;
@@ -293,7 +293,7 @@ export class CloudLists implements CloudListsMembers {
    * A read can be cached and then cut off before its items were kept; a
    * record made offline would otherwise hide the server's items from the list.
    */
-  private async _cachedOnly(read: string, book: number): Promise<KeptRecord[]> {
+  private async _cachedOnly(read: string, book: number): Promise<KeptRecordWire[]> {
     const db = this.client.localDatabase;
     const cached = extractList(await db.readCache(read, { book_id: book }, 0));
     if (cached.length === 0) return [];

@@ -13,7 +13,7 @@ import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money
 import { transactionIdentityOfWire, transactionInsertOfWire, transactionUpdateOfWire } from "../../ledger/transaction";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
-import type { AccountRecordWire, LocalFirstAnswer, RequestBodyWire } from "./client_actions";
+import type { AccountBalanceCorrectionWire, AccountRecordWire, LocalFirstAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import { type OfflineAccounts } from "./offline_accounts";
@@ -236,7 +236,7 @@ export class LocalFirst implements LocalFirstMembers {
             continue;
           }
           if (roundYuanToCents(target) === roundYuanToCents(current)) continue;
-          const correction: RequestBodyWire = {
+          const correction: AccountBalanceCorrectionWire = {
             id: accountId,
             balance: target,
             previous_balance: current,

@@ -8,7 +8,7 @@ import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { overlaidRecord, withFields } from "../../ledger/resource_record";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { LocalResourceType } from "../../store/local_database/resources";
-import type { QueuedAnswer, RequestBodyWire } from "./client_actions";
+import type { AccountWriteWire, QueuedAnswer, RequestBodyWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { recordIdText } from "./cloud_lists";
 import type { Mutations } from "./mutations";
@@ -104,7 +104,7 @@ export class OfflineResources implements OfflineResourcesMembers {
       return;
     }
 
-    const row = overlaid(body, {});
+    const row: AccountWriteWire = overlaid(body, {});
     // A given opening balance is set again in its own place, so the key order stays the caller's.
     if (action === "account_create") put(row, "initial_balance", accountOpeningBalance(body));
     if (action === "account_hide" || action === "account_unhide") put(row, "is_hidden", accountFlagCell(action === "account_hide"));

@@ -3,7 +3,7 @@
 // happen once, and the apply that moves every reference from the temporary
 // id to the server's id together.
 import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
-import type { RequestBodyWire } from "./client_actions";
+import type { AccountWriteWire, RequestBodyWire } from "./client_actions";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -184,7 +184,7 @@ export class AccountCreateFlush {
       await tx.execute("UPDATE local_accounts SET server_id = ?, data_json = ? WHERE id = ?", [remoteId, jsonText(data), staged["id"] as SqlValue]);
     } else if (holders.length === 0) {
       const data = this.job.data;
-      const account = { ...data, id: remoteId, server_id: remoteId, user_id: userId, book_id: bookId, initial_balance: data["initial_balance"] ?? data["balance"] };
+      const account: AccountWriteWire = { ...data, id: remoteId, server_id: remoteId, user_id: userId, book_id: bookId, initial_balance: data["initial_balance"] ?? data["balance"] };
       await this.db.upsertAccountsFromServer(bookId, [account], { executor: tx });
     }
 

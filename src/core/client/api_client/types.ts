@@ -63,15 +63,15 @@ export interface ReceiptView {
   readonly unknown: boolean;
 }
 
-/** The values of one routed call, shared by its guard and its stages; the stages see any action's. */
-export interface RequestCall<A extends string = string> {
-  readonly action: A;
+/** The values of one routed call, shared by its guard and its stages; past the router's entry any action's body is a {@link RequestBodyWire}. */
+export interface RequestCall {
+  readonly action: string;
   readonly method: HttpMethod;
   readonly includeAuth: boolean;
   readonly skipQueue: boolean;
   readonly options: RequestOptions;
-  /** The caller's data and URL parameters, exactly as passed. */
-  readonly data: RequestData<A>;
+  /** The caller's data (a copy, its keys in their order) and URL parameters. */
+  readonly data: RequestBodyWire;
   readonly query: RequestBodyWire;
   readonly expectedRevision: number;
   /** The signed-in user at the start; null without credentials. */
