@@ -2,7 +2,7 @@
 // files under api_client/), each reached through a short member here so that
 // calls between units pass this object and can be watched on it. The class
 // reads as the map of the client, grouped by unit.
-import { asMap, type Row } from "../../models/dynamic_row";
+import type { Row } from "../../models/dynamic_row";
 import type { Instant } from "../ledger/instant";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
@@ -603,9 +603,6 @@ export class ApiClient
   }
   offlineAccountDetail(params: RequestBodyWire): Promise<AccountDetailAnswer | null> {
     return this.offlineAccountReads.offlineAccountDetail(params);
-  }
-  asMap(value: unknown): Row {
-    return asMap(value);
   }
   applyPendingDeltasToAccounts(rows: AccountRecordWire[]): Promise<void> {
     return this.offlineAccountReads.applyPendingDeltasToAccounts(rows);
