@@ -1,11 +1,11 @@
-// The actions screens and services send through the client's entry points,
-// each with the data its callers send and the answer they read. Only the entry
-// points are checked against this map; the request pipeline behind them keeps
-// working on loose maps, and the server reads every value leniently (an
-// integer or an amount may come as a number or as its text, a flag as true,
-// 1 or "1"), so the value types below say what callers may send, not one form
-// — except the ledger writes, whose bodies are exactly what the transaction
-// codecs build.
+// The actions screens, services and the client's own units send, each with
+// the data its callers send and the answer they read. The entry points and the
+// router check a call's data against its action here; past that check the
+// pipeline carries any action's body as a `RequestBodyWire`. The server reads
+// every value leniently (an integer or an amount may come as a number or as its
+// text, a flag as true, 1 or "1"), so the value types below say what callers
+// may send, not one form — except the ledger writes, whose bodies are exactly
+// what the transaction codecs build.
 //
 // Answers: the client may answer a read or write from the server, the local
 // ledger, the cache or the offline queue (with markers such as "__offline",

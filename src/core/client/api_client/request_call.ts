@@ -1,7 +1,7 @@
 // The router's own refusals and the row helpers its stages share. The record
 // of one routed call is in types.ts, where every unit names it; it is
 // exported here too.
-import type { QueuedAnswer, RequestBodyWire } from "./client_actions";
+import type { ActionData, ClientAction, QueuedAnswer, RequestBodyWire } from "./client_actions";
 import { ApiException } from "../../errors";
 
 export type { PostOptions, ReceiptView, RequestCall, RequestCallOptions } from "./types";
@@ -43,7 +43,7 @@ export function overlaid<T extends object>(base: T, over: Partial<T>): T {
 }
 
 /** The caller's data as the body the pipeline carries: its own entries, copied in order. */
-export function bodyOf(data: object | undefined): RequestBodyWire {
+export function bodyOf(data: ActionData<ClientAction> | RequestBodyWire | undefined): RequestBodyWire {
   const out: RequestBodyWire = {};
   if (data !== undefined) for (const [key, value] of Object.entries(data)) put(out, key, value);
   return out;
