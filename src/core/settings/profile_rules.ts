@@ -1,7 +1,6 @@
 // Rules of the profile tab and the personal profile that need no screen: the
 // form's field rules, the password sheet's checks, who a profile object
 // names, the tab's figures and their texts, and the cache keys of a scope.
-import { asMap } from "../../models/dynamic_row";
 import type { ProfileSummaryAnswer } from "../client/api_client/client_actions";
 import { valueText } from "../ledger/formatters";
 import { readDecimalValue } from "../ledger/money";
@@ -110,7 +109,7 @@ export type ProfileStats = Readonly<Record<string, number>>;
 /** The entries of a stored stats map whose text reads as a finite number. */
 export function storedStats(value: unknown): Record<string, number> {
   const stats: Record<string, number> = {};
-  for (const [key, entry] of Object.entries(asMap(value))) {
+  for (const [key, entry] of typeof value === "object" && value !== null ? Object.entries(value) : []) {
     const number = readDecimalValue(fieldText(entry));
     if (number !== null) stats[key] = number;
   }
