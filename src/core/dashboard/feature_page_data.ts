@@ -44,7 +44,7 @@ export function hiddenAccountsPageData(rows: readonly AccountRecordWire[]): { ac
 
 /** The hidden accounts of the page's data. */
 export function hiddenAccountsOfPageData(data: unknown): HiddenAccount[] {
-  return hiddenAccountsOfPage((asPageMap(data) ?? {}) as Parameters<typeof hiddenAccountsOfPage>[0]);
+  return hiddenAccountsOfPage(asPageMap(data) ?? {});
 }
 
 /** The home cards page's data as the record the editor reads and writes back. */

@@ -165,8 +165,11 @@ interface PreparedRow {
 /** A chunk row's end: written or skipped, or the failure of its fields. */
 type ChunkOutcome = { row: PreparedRow; written: boolean } | Error;
 
-/** A book's account as the import matches names against it. */
-type ImportAccount = ReturnType<typeof accountMapOf>;
+/** The keys of a book's account map the import matches a row's account by: its name, and its id once backed up. */
+interface ImportAccount {
+  readonly id?: unknown;
+  readonly name?: unknown;
+}
 
 class LedgerImportRun {
   readonly result = new LedgerImportResult();

@@ -2,6 +2,7 @@
 // the bills the server listed, whether there are local rows, and the rows the
 // ledger counts as expense, each decoded once. The scope and parent rules are
 // the trend data's that merged the map, so both count the same rows.
+import { asMapList } from "../../models/dynamic_row";
 import type { TransactionRecordWire } from "../client/api_client/client_actions";
 import { billExpenseFromMap, listedRecurringBillFromMap, type BillExpense, type ListedRecurringBill } from "../ledger/bill_detection_views";
 import { LedgerContributionStatus, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
@@ -26,8 +27,6 @@ function rowList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isPlainMap) as T[]) : [];
 }
 
-type ListedBillMap = Parameters<typeof listedRecurringBillFromMap>[0];
-
 function mapOf(value: unknown): TrendDataWire {
   return isPlainMap(value) ? (value as TrendDataWire) : {};
 }
@@ -37,7 +36,7 @@ export function trendBillSourcesOf(data: unknown): TrendBillSources {
   const trend: NonNullable<TrendDataWire["trend"]> = mapOf(map["trend"]);
   return {
     stored: rowList<StoredRecurringBillMap>(trend["saved_recurring_bills"]).map(storedRecurringBillFromMap),
-    listed: rowList<ListedBillMap>(trend["recurring_bills"]).map(listedRecurringBillFromMap),
+    listed: asMapList(trend["recurring_bills"]).map(listedRecurringBillFromMap),
     hasLocalRows: rowList<TransactionRecordWire>(map["local_transactions"]).length > 0,
   };
 }
@@ -49,7 +48,7 @@ export function storedBillsOfRows(list: readonly unknown[]): StoredRecurringBill
 
 /** The server's bills of a loose list: its maps decoded, anything else left out. */
 export function listedBillsOfRows(list: readonly unknown[]): ListedRecurringBill[] {
-  return rowList<ListedBillMap>(list).map(listedRecurringBillFromMap);
+  return asMapList(list).map(listedRecurringBillFromMap);
 }
 
 /**
