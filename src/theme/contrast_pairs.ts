@@ -27,7 +27,7 @@ export const ACCEPTED_PAIRS: readonly AcceptedPair[] = Object.freeze([
   { fg: "--qf-accent-ink", bg: "--qf-page-bg", rule: "accent-ink" },
   { fg: "--qf-accent-ink", bg: "--qf-secondary-surface", rule: "accent-ink" },
   { fg: "--qf-accent-ink", bg: "--qf-soft-fill", rule: "accent-ink" },
-  // Row subtitles and sheet and dialog messages on cards; the flat period tabs on the secondary surface.
+  // List-row subtitles and sheet and dialog messages on cards; the flat period tabs on the secondary surface.
   { fg: "--qf-subtle-text", bg: "--qf-card-bg", rule: "theme-colour" },
   { fg: "--qf-subtle-text", bg: "--qf-secondary-surface", rule: "theme-colour" },
   // A field's hint on the field.

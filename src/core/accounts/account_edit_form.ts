@@ -11,7 +11,8 @@ import {
   type AccountDetailAccount,
   type AccountInstallmentPlan,
 } from "../ledger/account_detail_view";
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { asMap, asMapList } from "../../models/dynamic_row";
+import type { AccountDetailAnswer } from "../client/api_client/client_actions";
 
 export const AccountEditAnswerTexts = Object.freeze({
   badAnswer: "返回数据格式异常",
@@ -53,7 +54,7 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
 
-function isObjectMap(value: unknown): value is Row {
+function isObjectMap(value: unknown): value is object {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -72,10 +73,10 @@ function installmentsOf(value: unknown): AccountInstallmentPlan[] {
 /** The "account_detail" answer as the edit page's state. */
 export function accountEditAnswer(answer: unknown): LoadedAccount {
   if (!isObjectMap(answer)) throw new FormatException(AccountEditAnswerTexts.badAnswer);
-  const accountValue = answer["account"];
+  const accountValue = (answer as AccountDetailAnswer)["account"];
   if (!isObjectMap(accountValue)) throw new FormatException(AccountEditAnswerTexts.noAccount);
   const account = asMap(accountValue);
-  const installments = installmentsOf(answer["installments"]);
+  const installments = installmentsOf((answer as AccountDetailAnswer)["installments"]);
   const balance = textOr(account["balance"], "");
   return {
     account: accountDetailAccountFromMap(account),

@@ -2,26 +2,27 @@
 // the account ids. The cloud's order comes back as the order of the server's
 // account list; it is merged with the local rows so that only accounts this
 // device knows take a place, each under its local type.
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 import { UNTYPED_ACCOUNT_GROUP } from "../ledger/account_list_entry";
 import { readSafeIntegerText } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
 
 export { UNTYPED_ACCOUNT_GROUP };
 
-function isPlainMap(value: unknown): value is Row {
+function isPlainMap(value: unknown): value is object {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The integer of the text of a row's "id"; null when it is missing or does not read as one. */
-export function accountIdOf(row: Row): number | null {
+export function accountIdOf(row: { readonly id?: unknown }): number | null {
   const value = row["id"];
   if (value === null || value === undefined) return null;
   return readSafeIntegerText(valueText(value));
 }
 
 /** The text of a row's "type"; "账户" when it has none. */
-export function accountTypeOf(row: Row): string {
+export function accountTypeOf(row: { readonly type?: unknown }): string {
   const value = row["type"];
   return value === null || value === undefined ? UNTYPED_ACCOUNT_GROUP : valueText(value);
 }
@@ -48,8 +49,8 @@ export class AccountOrderPlan {
    * device does not have and local rows without a positive id take no place; a row's
    * type always comes from the local row. Neither input is changed.
    */
-  static fromCloud(cloudRows: readonly Row[], localRows: readonly Row[]): AccountOrderPlan {
-    const localById = new Map<number, Row>();
+  static fromCloud(cloudRows: readonly AccountRecordWire[], localRows: readonly AccountRecordWire[]): AccountOrderPlan {
+    const localById = new Map<number, AccountRecordWire>();
     for (const row of localRows) {
       const id = accountIdOf(row);
       if (id !== null && id > 0) localById.set(id, row);
@@ -76,7 +77,7 @@ export class AccountOrderPlan {
   }
 
   /** The plan of the server's account list answer (its maps, in order); null when it is no list or an empty one. */
-  static fromCloudAnswer(answer: unknown, localRows: readonly Row[]): AccountOrderPlan | null {
+  static fromCloudAnswer(answer: unknown, localRows: readonly AccountRecordWire[]): AccountOrderPlan | null {
     if (!Array.isArray(answer) || answer.length === 0) return null;
     return AccountOrderPlan.fromCloud(answer.filter(isPlainMap).map((row) => asMap(row)), localRows);
   }

@@ -2,7 +2,8 @@
 // stamped with their user and book, and the book's totals, so that a reopened tab
 // paints at once. A snapshot is taken only when it passes its own checks.
 import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 
 /** The book's totals in yuan, in the key order the snapshot stores them. */
 export interface AccountsSummary {
@@ -18,8 +19,22 @@ export interface SnapshotScope {
   readonly bookId: number;
 }
 
+/** The stored snapshot, in the key order it is written. */
+export interface AccountsTabSnapshot {
+  server: string;
+  balance_model: number;
+  schema_version: number;
+  user_id: number;
+  book_id: number;
+  accounts: AccountRecordWire[];
+  summary: AccountsSummary;
+}
+
+/** A stored value's keys before its checks read them. */
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 /** The snapshot a load writes: rows stamped with the scope's ids, the summary copied. */
-export function accountsSnapshot(serverBase: string, scope: SnapshotScope, accounts: readonly AccountListEntry[], summary: AccountsSummary): Row {
+export function accountsSnapshot(serverBase: string, scope: SnapshotScope, accounts: readonly AccountListEntry[], summary: AccountsSummary): AccountsTabSnapshot {
   return {
     server: serverBase,
     balance_model: 2,
@@ -41,7 +56,7 @@ export interface CachedAccounts {
   readonly needsLegacyCheck: boolean;
 }
 
-function isPlainMap(value: unknown): value is Row {
+function isPlainMap<T>(value: unknown): value is Unchecked<T> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -54,14 +69,14 @@ function finiteNumber(value: unknown): value is number {
  * version 2, the same server, and four finite totals. Anything else is ignored (null).
  */
 export function readCachedAccounts(record: unknown, scope: SnapshotScope, serverBase: string): CachedAccounts | null {
-  if (!isPlainMap(record)) return null;
+  if (!isPlainMap<AccountsTabSnapshot>(record)) return null;
   if (record["schema_version"] !== 2) return null;
   if (record["user_id"] !== scope.userId || record["book_id"] !== scope.bookId) return null;
   const accounts = record["accounts"];
   const summary = record["summary"];
-  if (!Array.isArray(accounts) || !isPlainMap(summary)) return null;
+  if (!Array.isArray(accounts) || !isPlainMap<AccountsSummary>(summary)) return null;
   for (const row of accounts) {
-    if (!isPlainMap(row) || row["user_id"] !== scope.userId || row["book_id"] !== scope.bookId) return null;
+    if (!isPlainMap<Pick<AccountsTabSnapshot, "user_id" | "book_id">>(row) || row["user_id"] !== scope.userId || row["book_id"] !== scope.bookId) return null;
   }
   const server = record["server"];
   const hasServer = server !== null && server !== undefined;

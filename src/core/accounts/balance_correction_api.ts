@@ -3,7 +3,7 @@
 // instance per client, made by the composition in core/app_client. The work
 // is the BalanceCorrectionRun unit (balance_correction_run.ts, with the
 // journal and the one commit), which loads when a correction is first opened.
-import type { Row } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { ColdUnit, coldModule } from "../cold_module";
 import type { BalanceCorrectionDraft, BalanceCorrectionResult } from "./balance_correction_contract";
@@ -22,7 +22,7 @@ export class BalanceCorrectionApi {
 
   // BalanceCorrectionRun: the fingerprint, the draft and the confirmation.
   /** Digest of the book's accounts (sorted by id text) and all of its transaction rows. */
-  correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly Row[]): Promise<string> {
+  correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly AccountRecordWire[]): Promise<string> {
     return this.run.call((unit) => unit.correctionFingerprint(executor, userId, bookId, accounts));
   }
   /** The waiting correction of the book while its ledger is unchanged, else a new one. */

@@ -2,7 +2,6 @@
 // confirmed and waiting to commit), its result, and one account as the
 // correction page shows it. The engine is the client's extension in
 // balance_correction_api.
-import type { Row } from "../../models/dynamic_row";
 import { StateError } from "../errors";
 import { integerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
@@ -22,6 +21,14 @@ export const BalanceCorrectionMessages = Object.freeze({
 
 export { MAX_CORRECTION_YUAN } from "./balance_correction_rules";
 
+/** An account as the journal and the page carry it, in the journal's key order; values as the ledger or the journal held them. */
+export interface BalanceCorrectionAccountWire {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  balance?: unknown;
+}
+
 export interface BalanceCorrectionDraftInit {
   operationId: string;
   userId: number;
@@ -30,7 +37,7 @@ export interface BalanceCorrectionDraftInit {
   serverBase: string;
   fingerprint: string;
   /** Each {"id", "name", "type", "balance"}. */
-  accounts: readonly Row[];
+  accounts: readonly BalanceCorrectionAccountWire[];
   /** Epoch milliseconds; every adjustment of the correction carries it. */
   time: number;
   /** Account id → target in yuan, of a confirmed correction that has not committed. */
@@ -47,7 +54,7 @@ export class BalanceCorrectionDraft {
   readonly serverBase: string;
   /** The ledger fingerprint of the book when the correction was made. */
   readonly fingerprint: string;
-  readonly accounts: readonly Readonly<Row>[];
+  readonly accounts: readonly Readonly<BalanceCorrectionAccountWire>[];
   readonly time: number;
   /** Empty for a new correction; when not empty the page offers only to retry these. */
   readonly pendingTargets: ReadonlyMap<number, number>;
@@ -106,7 +113,7 @@ export class BalanceCorrectionAccountView {
 export const BALANCE_UNREADABLE_MESSAGE = "账户余额格式无效";
 
 /** One correctable account of a draft as the correction page shows it; an unusable id or balance fails. */
-export function correctionAccountView(row: Readonly<Row>): BalanceCorrectionAccountView {
+export function correctionAccountView(row: Readonly<BalanceCorrectionAccountWire>): BalanceCorrectionAccountView {
   const id = integerTextOrNull(row["id"]);
   if (id === null) throw new StateError(BALANCE_UNREADABLE_MESSAGE);
   const name = row["name"] === null || row["name"] === undefined ? "账户" : valueText(row["name"]);

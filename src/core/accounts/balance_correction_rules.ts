@@ -1,6 +1,6 @@
 // What the balance correction's screens and its run share: which accounts a
 // correction may adjust, the cents of a target and the uuid of an adjustment.
-import type { Row } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 import { roundHalfAwayFromZero } from "../ledger/money";
 import { sha256OfText } from "../ledger/transaction_fingerprint";
 import { flagOneText, integerTextOrNull } from "../ledger/readers";
@@ -13,7 +13,7 @@ export const MAX_CORRECTION_YUAN = 9999999999.99;
 const CORRECTABLE_TYPES: ReadonlySet<string> = new Set(["储蓄卡", "信用卡", "支付宝", "微信", "网络支付", "现金", "应收账户", "应付账户", "定存账户"]);
 
 /** An account the correction may adjust: a real id, no system role, not deleted, of a plain money type. */
-export function correctable(account: Readonly<Row>): boolean {
+export function correctable(account: Readonly<AccountRecordWire>): boolean {
   const id = integerTextOrNull(account["id"]);
   if (id === null || id === 0) return false;
   const systemKey = account["system_key"];

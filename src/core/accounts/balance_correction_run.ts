@@ -11,7 +11,8 @@
 // unchanged, and a replay finds "committed" and writes nothing. Every
 // adjustment's uuid comes from operation and account, which the store accepts
 // at most once.
-import { asMapList, type Row } from "../../models/dynamic_row";
+import { asMapList } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClient } from "../client/api_client";
 import { isRow } from "../client/api_client/values";
@@ -20,7 +21,7 @@ import { LocalDatabase } from "../store/local_database";
 import { readDecimalText } from "../ledger/money";
 import { sha256Hex } from "../ledger/transaction_fingerprint";
 import { valueText } from "../ledger/value_text";
-import { BalanceCorrectionDraft, BalanceCorrectionMessages, BalanceCorrectionResult } from "./balance_correction_contract";
+import { BalanceCorrectionDraft, BalanceCorrectionMessages, BalanceCorrectionResult, type BalanceCorrectionAccountWire } from "./balance_correction_contract";
 import { correctable, correctionCents, correctionUuid } from "./balance_correction_rules";
 import { RawJson, codeUnitOrder, compactJson, compactJsonObject } from "./json_digest";
 import { integerTextOrNull } from "../ledger/readers";
@@ -51,7 +52,18 @@ function savedTargetsJson(saved: unknown): string {
   return targetsJson(pairs);
 }
 
-function decodeRecord(text: unknown): Row {
+/** A journal record as stored: the intent's members, read leniently (any may be missing or odd). */
+interface CorrectionJournalRecord {
+  readonly operation?: unknown;
+  readonly fingerprint?: unknown;
+  readonly accounts?: unknown;
+  readonly time?: unknown;
+  readonly targets?: unknown;
+  readonly committed?: unknown;
+  readonly changed?: unknown;
+}
+
+function decodeRecord(text: unknown): CorrectionJournalRecord {
   if (typeof text !== "string") return {};
   try {
     const decoded: unknown = JSON.parse(text);
@@ -61,13 +73,13 @@ function decodeRecord(text: unknown): Row {
   }
 }
 
-async function readKv(tx: SqlExecutor, key: string): Promise<Row | null> {
+async function readKv(tx: SqlExecutor, key: string): Promise<CorrectionJournalRecord | null> {
   const rows = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
   return rows.length === 0 ? null : decodeRecord(rows[0]!.value_json);
 }
 
 /** The account map the journal and the page carry. */
-function offered(account: Readonly<Row>): Row {
+function offered(account: Readonly<BalanceCorrectionAccountWire>): BalanceCorrectionAccountWire {
   return { id: account["id"], name: account["name"], type: account["type"], balance: account["balance"] };
 }
 
@@ -93,7 +105,7 @@ export class BalanceCorrectionRun {
   }
 
   /** Digest of the book's accounts (sorted by id text) and all of its transaction rows. */
-  async correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly Row[]): Promise<string> {
+  async correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly AccountRecordWire[]): Promise<string> {
     const rows = await executor.query("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? ORDER BY id", [userId, bookId]);
     const sorted = accounts.map((account) => ({ ...account })).sort((a, b) => codeUnitOrder(valueText(a["id"]), valueText(b["id"])));
     return sha256Hex(compactJson([sorted, rows]));
@@ -189,7 +201,7 @@ export class BalanceCorrectionRun {
     const handle = await db.database;
 
     /** The journal record of this operation, which must carry this very intent; null when none. */
-    const readSaved = async (tx: SqlExecutor): Promise<Row | null> => {
+    const readSaved = async (tx: SqlExecutor): Promise<CorrectionJournalRecord | null> => {
       const saved = await readKv(tx, key);
       if (saved === null) return null;
       if (savedTargetsJson(saved["targets"]) !== targetsJson(normalised) || saved["fingerprint"] !== correction.fingerprint) {
@@ -198,7 +210,7 @@ export class BalanceCorrectionRun {
       return saved;
     };
     /** The book's accounts now, when the ledger is still the one the correction was made on. */
-    const validate = async (tx: SqlExecutor): Promise<Row[]> => {
+    const validate = async (tx: SqlExecutor): Promise<AccountRecordWire[]> => {
       await guard();
       if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(BalanceCorrectionMessages.bookPurged);
       const accounts = await db.localAccountsWithPendingBalances(bookId, { transactionExecutor: tx });

@@ -5,7 +5,8 @@
 
 import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { centsToYuan, MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../ledger/money";
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
+import type { TransactionListRecord } from "../client/api_client/client_actions";
 import { accountCreditBillFromMap, type AccountCreditBill, type AccountDetailAccount, type AccountDetailRow } from "../ledger/account_detail_view";
 import { integerTextOrNull } from "../ledger/readers";
 
@@ -40,8 +41,8 @@ function secondsOf(value: unknown): number | null {
   return time === null ? null : Math.trunc(time.getTime() / 1000);
 }
 
-const isDeleted = (row: Row) => row["is_deleted"] === true || valueText(row["is_deleted"]) === "1";
-const isUnposted = (row: Row) => row["is_posted"] === false || valueText(row["is_posted"]) === "0";
+const isDeleted = (row: TransactionListRecord) => row["is_deleted"] === true || valueText(row["is_deleted"]) === "1";
+const isUnposted = (row: TransactionListRecord) => row["is_posted"] === false || valueText(row["is_posted"]) === "0";
 
 const COMPARED_FIELDS = ["type", "account_id", "target_account_id", "amount", "transaction_time", "remark"] as const;
 
@@ -49,25 +50,34 @@ const max0 = (value: bigint) => (value > 0n ? value : 0n);
 const min = (a: bigint, b: bigint) => (a < b ? a : b);
 const yuan = (cents: bigint) => centsToYuan(Number(cents));
 
+/** The card's keys the bill reads, each read leniently: its id, owner, opening and current balance. */
+export interface CreditCardOfBill {
+  readonly id?: unknown;
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+  readonly initial_balance?: unknown;
+  readonly balance?: unknown;
+}
+
 /**
  * The card's bill for a cutoff and a moment (both epoch seconds). The account carries the
  * verified "user_id" and "book_id"; the rows are the card's rows as the caller shows them.
  */
-export function deriveLocalCreditBill(account: Row, cutoff: number, now: number, rows: readonly Row[]): LocalCreditBill {
+export function deriveLocalCreditBill(account: CreditCardOfBill, cutoff: number, now: number, rows: readonly TransactionListRecord[]): LocalCreditBill {
   const cardId = integerTextOrNull(account["id"]);
   const userId = integerTextOrNull(account["user_id"]);
   const bookId = integerTextOrNull(account["book_id"]);
   let trusted = cutoff >= 1 && cutoff <= now && cardId !== null && userId !== null && bookId !== null;
   if (centsOf(account["initial_balance"]) !== 0n) trusted = false;
 
-  const byUuid = new Map<string, Row>();
+  const byUuid = new Map<string, TransactionListRecord>();
   for (const row of rows) {
     const uuid = textOrEmpty(row["uuid"]);
     if (uuid !== "") byUuid.set(uuid, row);
   }
-  const ownedByCard = (row: Row) => integerTextOrNull(row["user_id"]) === userId && integerTextOrNull(row["book_id"]) === bookId;
+  const ownedByCard = (row: TransactionListRecord) => integerTextOrNull(row["user_id"]) === userId && integerTextOrNull(row["book_id"]) === bookId;
   // A refund or discount counts against its purchase only when that purchase is the card's own.
-  const provenParentSeconds = (row: Row): number | null => {
+  const provenParentSeconds = (row: TransactionListRecord): number | null => {
     const parent = byUuid.get(textOrEmpty(row["related_transaction_uuid"]));
     if (parent === undefined || textOrEmpty(parent["type"]) !== "expense") return null;
     if (integerTextOrNull(parent["account_id"]) !== cardId || isDeleted(parent) || !ownedByCard(parent)) return null;
@@ -78,7 +88,7 @@ export function deriveLocalCreditBill(account: Row, cutoff: number, now: number,
   let unbilled = 0n;
   let repaid = 0n;
   let settled = false;
-  const seen = new Map<string, Row>();
+  const seen = new Map<string, TransactionListRecord>();
   for (const row of rows) {
     if (isDeleted(row) || isUnposted(row)) continue;
     if (!ownedByCard(row)) {

@@ -10,8 +10,8 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Row } from "../../models/dynamic_row";
 import type { ApiClient } from "../client/api_client";
+import type { BookEntryWire } from "../client/api_client/client_actions";
 import { extractList } from "../client/api_client/offline_accounts";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
@@ -80,7 +80,7 @@ function checkMe(answer: unknown, userId: number): void {
 }
 
 function checkBooks(answer: unknown, userId: number, bookId: number): void {
-  const books: Row[] = extractList(answer);
+  const books: BookEntryWire[] = extractList(answer);
   const listed = books.some((book) => integerTextOrNull(book["id"]) === bookId);
   const foreign = books.some((book) => {
     const owner = book["user_id"];
@@ -136,7 +136,7 @@ export class OwnershipReviewReads {
       if (!same) throw new StateError(OwnershipReviewMessages.sessionChanged);
       await this.client.assertScope(revision, userId, bookId);
     };
-    const read = async (action: string, query: Row): Promise<unknown> => {
+    const read = async (action: string, query: { book_id?: number; include_deleted?: number }): Promise<unknown> => {
       await guard();
       const answer = await this.client.requestWithRetry(action, {}, guard, true, "GET", query, 0);
       await guard();

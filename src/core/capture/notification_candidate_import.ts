@@ -1,9 +1,9 @@
 // The import of the captured payment notices, batch by batch: each batch is
 // stored, read back, verified and only then acknowledged, so the host drops
 // nothing that is not stored unchanged.
-import type { Row } from "../../models/dynamic_row";
 import { NativeChannelNames, PlatformException, type NativeChannels } from "../../platform/native_channels/types";
 import { FormatException } from "../errors";
+import type { WireMap } from "../ledger/resource_record";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabase } from "../store/local_database";
 import { CandidateImportErrors, CandidateImportIssues } from "./notification_candidate_issues";
@@ -26,8 +26,30 @@ function itemText(value: unknown): string {
   return value === null || value === undefined ? "null" : valueText(value);
 }
 
+/** A captured notice as the host queues it (open: every key is stored); each value is read leniently. */
+export type CapturedCandidateWire = WireMap<{
+  uuid: string;
+  fingerprint: string;
+  amount: number | string;
+  direction: string;
+  source_package: string;
+  occurred_at: number | string;
+}>;
+
+/** The stored candidate's cells the check compares, as stored. */
+interface StoredCandidateCells {
+  readonly amount?: unknown;
+  readonly direction?: unknown;
+  readonly source_package?: unknown;
+  readonly occurred_at?: unknown;
+}
+
+function isPlainMap(item: unknown): item is CapturedCandidateWire {
+  return typeof item === "object" && item !== null && !Array.isArray(item);
+}
+
 /** Whether the stored row holds exactly what the host sent: only then may the host drop the item. */
-function verified(item: Row, stored: Row | undefined): boolean {
+function verified(item: CapturedCandidateWire, stored: StoredCandidateCells | undefined): boolean {
   const uuid = item["uuid"];
   if (typeof uuid !== "string" || uuid === "" || uuid.trim() !== uuid || stored === undefined) return false;
   const amountText = itemText(item["amount"]);
@@ -57,7 +79,7 @@ export async function importDurableCandidates(channels: NativeChannels, store: C
       if (batch.length === 0) break;
       // Captured notices belong to whoever is signed in: with nobody, the host keeps them.
       if ((await store.sessionStore().userId) === null) break;
-      const items: Row[] = batch.filter((item): item is Row => typeof item === "object" && item !== null && !Array.isArray(item)).map((item) => ({ ...item }));
+      const items: CapturedCandidateWire[] = batch.filter(isPlainMap).map((item) => ({ ...item }));
       if (items.length === 0) throw new FormatException(CandidateImportErrors.invalidBatch);
       const key = items.map((item) => `${itemText(item["uuid"])}|${itemText(item["fingerprint"])}`).join("\n");
       if (key === previousKey) throw new FormatException(CandidateImportErrors.noProgress);

@@ -22,7 +22,9 @@ import {
 import { HomeProjectionBootstrap } from "../store/home_projection_bootstrap";
 import { hasOnlyUnverifiedLegacyAccounts } from "../store/legacy_balance_availability";
 import type { SqliteHandle } from "../../platform/sqlite/types";
-import { asMap, asMapList, asPayloadList, type Row } from "../../models/dynamic_row";
+import { asMap, asMapList, asPayloadList } from "../../models/dynamic_row";
+import type { AccountRecordWire, DashboardAnswer, TransactionListRecord } from "../client/api_client/client_actions";
+import type { LocalTransactionRow } from "../store/local_database/local_transaction_row";
 import { ownedValue, withOwner, type DashboardOwner } from "./owned_values";
 import { legacyBillsKey, pendingBillsTotal } from "./pending_bills";
 
@@ -77,11 +79,11 @@ export function homeCardsStoredKey(bookId: number): string {
   return `home_cards_local_${bookId}`;
 }
 
-function isMap(value: unknown): value is Row {
+function isMap(value: unknown): value is object {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function nonEmpty(map: Row): boolean {
+function nonEmpty(map: object): boolean {
   return Object.keys(map).length > 0;
 }
 
@@ -97,7 +99,7 @@ export interface DashboardProjectionViews {
   /** The "mode" of the series query of the context's chart range. */
   readonly chartMode: string;
   /** The rows with their empty account names filled in from the accounts. */
-  readonly namedRows: (rows: readonly Row[], accounts: readonly Row[]) => Row[];
+  readonly namedRows: (rows: readonly LocalTransactionRow[], accounts: readonly AccountRecordWire[]) => TransactionListRecord[];
 }
 
 /** The projection of steps that read the ledger; null once the refresh is no longer current. */
@@ -150,7 +152,7 @@ export async function projectLocalDashboard(ctx: LocalProjectionContext, views: 
 
   const base = await optional(() => db.readCached("dashboard", 300_000));
   if (!current()) return null;
-  const data: Row = isMap(base) ? asMap(base) : {};
+  const data: DashboardAnswer = isMap(base) ? asMap(base) : {};
 
   const owner: DashboardOwner = { server: ctx.server, userId: ctx.userId ?? 0, bookId };
   let homeCards = ownedValue(db.readMemory(homeCardsMemoryKey(bookId)), owner);
@@ -164,7 +166,7 @@ export async function projectLocalDashboard(ctx: LocalProjectionContext, views: 
   }
 
   delete data["budget"];
-  let budget: Row = {};
+  let budget: NonNullable<DashboardAnswer["budget"]> = {};
   try {
     const hint = await HomeProjectionBootstrap.cachedBudgetHint(handle, ctx.userId ?? 0, bookId, ctx.ym);
     const hintMap = asMap(hint);
@@ -217,8 +219,18 @@ export async function projectLocalDashboard(ctx: LocalProjectionContext, views: 
 }
 
 /** What the next start shows on its first frame: the committed figures without the cached sections, and the books shown. */
-export function dashboardProjectionPayload(projection: DashboardProjection, books: readonly DashboardBook[]): Row {
-  const data = asMap(projection.data.stored);
+/** The first frame's stored payload, in the key order it is written. */
+export type DashboardFirstFramePayload = {
+  version: 1;
+  data: DashboardAnswer;
+  series: CashflowSeries["stored"];
+  current_book: DashboardBook["stored"];
+  books: DashboardBook["stored"][];
+  recent_rows: RecentRow["stored"][];
+};
+
+export function dashboardProjectionPayload(projection: DashboardProjection, books: readonly DashboardBook[]): DashboardFirstFramePayload {
+  const data: DashboardAnswer = asMap(projection.data.stored);
   delete data["budget"];
   delete data["cost_summary"];
   return {

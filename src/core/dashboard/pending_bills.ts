@@ -3,7 +3,6 @@
 // cycle's window, either by the bill's own mark or by an "自动扣款" expense of
 // the same account and amount. The expenses are read only when a bill needs
 // them, so a book without such bills reads nothing more.
-import type { Row } from "../../models/dynamic_row";
 import { parseLedgerTime, valueText } from "../ledger/formatters";
 import { readDecimalValue } from "../ledger/money";
 import { currentCycleRange, scheduledCycleDate, type CycleRange } from "./cycle_dates";
@@ -14,12 +13,32 @@ export function legacyBillsKey(bookId: number): string {
   return `trend_recurring_bills_${bookId}`;
 }
 
-function isMap(value: unknown): value is Row {
+/** A bill of the older list as stored; every value is read leniently. */
+interface LegacyRecurringBill {
+  readonly title?: unknown;
+  readonly name?: unknown;
+  readonly amount?: unknown;
+  readonly auto_deduct?: unknown;
+  readonly cycle?: unknown;
+  readonly posted_account_id?: unknown;
+  readonly account_id?: unknown;
+  readonly time?: unknown;
+  readonly last_posted_at?: unknown;
+}
+
+/** The cells of an "自动扣款" expense the payment check reads. */
+export interface AutoDeductExpenseCells {
+  readonly account_id?: unknown;
+  readonly amount?: unknown;
+  readonly transaction_time?: unknown;
+}
+
+function isMap(value: unknown): value is LegacyRecurringBill {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The text of the first present value, else the fallback. */
-function firstText(row: Row, keys: readonly string[], fallback: string): string {
+function firstText(row: LegacyRecurringBill, keys: readonly (keyof LegacyRecurringBill)[], fallback: string): string {
   for (const key of keys) {
     const value = row[key];
     if (value !== null && value !== undefined) return valueText(value);
@@ -36,7 +55,7 @@ function within(ms: number, range: CycleRange): boolean {
 }
 
 /** An "自动扣款" expense of the account within the window, of the bill's amount to the cent. */
-function paidByExpense(expenses: readonly Row[], account: string, amount: number, range: CycleRange): boolean {
+function paidByExpense(expenses: readonly AutoDeductExpenseCells[], account: string, amount: number, range: CycleRange): boolean {
   return expenses.some((row) => {
     if (valueText(row["account_id"] ?? "") !== account) return false;
     if (!(Math.abs(decimal(row["amount"]) - amount) < 0.01)) return false;
@@ -50,10 +69,10 @@ function paidByExpense(expenses: readonly Row[], account: string, amount: number
  * (anything else gives 0); `expenses` reads the book's "自动扣款" expenses.
  * A failure part way gives what was added so far.
  */
-export async function pendingBillsTotal(bills: unknown, now: Date, expenses: () => Promise<readonly Row[]>): Promise<number> {
+export async function pendingBillsTotal(bills: unknown, now: Date, expenses: () => Promise<readonly AutoDeductExpenseCells[]>): Promise<number> {
   if (!Array.isArray(bills)) return 0;
   let total = 0;
-  let paying: readonly Row[] | null = null;
+  let paying: readonly AutoDeductExpenseCells[] | null = null;
   try {
     for (const bill of bills) {
       if (!isMap(bill)) continue;

@@ -3,7 +3,8 @@
 // merged rows, the snapshot of a period from the local rows under the ledger's
 // income and expense rule, the change text of the entry counts and the compact
 // money text.
-import type { Row } from "../../models/dynamic_row";
+import type { AccountRecordWire, StatisticsAnswer, TransactionRecordWire } from "../client/api_client/client_actions";
+import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
 import { roundHalfAwayFromZero } from "../ledger/money";
@@ -120,16 +121,41 @@ export interface CategoryRow {
   readonly amount: number;
 }
 
+/**
+ * The statistics answer merged with the book's local state, as the trend page
+ * and the feature screen read it: the book's rows and account maps, whose
+ * ledger was counted, the computed snapshots and the stored settings. Open like
+ * the answer; every value is still read leniently.
+ */
+export type TrendDataWire = StatisticsAnswer & {
+  local_transactions?: TransactionRecordWire[];
+  accounts?: AccountRecordWire[];
+  __ledger_user_id?: number;
+  __ledger_book_id?: number;
+  __ledger_snapshot_complete?: boolean;
+  __ledger_parent_rows?: TransactionRecordWire[];
+  __trend_snapshots?: StoredTrendSnapshot[] | null;
+  __trend_sections?: string[];
+  __recurring_pending?: number;
+  __recurring_scope?: LocalDatabaseScope;
+};
+
+/** The merged data's marks of whose ledger it counted. */
+export interface LedgerScopeMarks {
+  readonly __ledger_user_id?: unknown;
+  readonly __ledger_book_id?: unknown;
+}
+
 /** The scope the merged data names ("__ledger_user_id", "__ledger_book_id"), or null. */
-export function ledgerScope(data: Row): LedgerIncomeExpenseScope | null {
+export function ledgerScope(data: LedgerScopeMarks): LedgerIncomeExpenseScope | null {
   const userId = integerTextOrNull(data["__ledger_user_id"]);
   const bookId = integerTextOrNull(data["__ledger_book_id"]);
   return userId !== null && bookId !== null && userId > 0 && bookId > 0 ? new LedgerIncomeExpenseScope(userId, bookId) : null;
 }
 
 /** Rows of the scope by uuid; a uuid held by two rows names no parent. */
-export function ledgerParents(rows: readonly Row[], scope: LedgerIncomeExpenseScope | null): Map<string, Row> {
-  const parents = new Map<string, Row>();
+export function ledgerParents(rows: readonly TransactionRecordWire[], scope: LedgerIncomeExpenseScope | null): Map<string, TransactionRecordWire> {
+  const parents = new Map<string, TransactionRecordWire>();
   if (!scope) return parents;
   const twice = new Set<string>();
   for (const row of rows) {
@@ -143,16 +169,16 @@ export function ledgerParents(rows: readonly Row[], scope: LedgerIncomeExpenseSc
   return parents;
 }
 
-function firstPresent(row: Row, keys: readonly string[]): unknown {
+function firstPresent(row: TransactionRecordWire, keys: readonly string[]): unknown {
   for (const key of keys) if (row[key] !== null && row[key] !== undefined) return row[key];
   return null;
 }
 
-function isRefund(row: Row): boolean {
+function isRefund(row: TransactionRecordWire): boolean {
   return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund";
 }
 
-function isPlainEntry(row: Row): boolean {
+function isPlainEntry(row: TransactionRecordWire): boolean {
   const kind = row["adjustment_kind"];
   const refund = row["is_refund"];
   return (
@@ -190,7 +216,7 @@ function addToCategory(map: Map<string, number>, category: string, cents: number
 }
 
 /** Puts each row through the ledger's rule; `parents` by uuid, as ledgerParents gives them. */
-function tallyRows(tally: SnapshotTally, rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope, parents: ReadonlyMap<string, Row>): void {
+function tallyRows(tally: SnapshotTally, rows: readonly TransactionRecordWire[], range: TrendDateRange, scope: LedgerIncomeExpenseScope, parents: ReadonlyMap<string, TransactionRecordWire>): void {
   for (const row of rows) {
     const timeMs = parseLedgerTime(firstPresent(row, ["transaction_time", "date", "created_at"]))?.getTime() ?? 0;
     const related = row["related_transaction_uuid"];
@@ -248,7 +274,7 @@ function noScopeSnapshot(rows: number): TrendSnapshot {
  * The snapshot of the rows within the range. `parentRows` (deleted parents of
  * linked rows) only help to find a refund's parent; they are never counted.
  */
-export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly Row[] = []): TrendSnapshot {
+export function buildSnapshot(rows: readonly TransactionRecordWire[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly TransactionRecordWire[] = []): TrendSnapshot {
   if (!scope) return noScopeSnapshot(rows.length);
   const tally = emptyTally();
   tallyRows(tally, rows, range, scope, ledgerParents([...rows, ...parentRows], scope));
@@ -263,10 +289,10 @@ export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope
 export function ledgerSnapshot(
   groups: TrendRangeGroups,
   undated: number,
-  ruleRows: readonly Row[],
+  ruleRows: readonly TransactionRecordWire[],
   range: TrendDateRange,
   scope: LedgerIncomeExpenseScope,
-  parents: ReadonlyMap<string, Row>,
+  parents: ReadonlyMap<string, TransactionRecordWire>,
 ): TrendSnapshot {
   const tally = emptyTally();
   tally.uncertain += undated;

@@ -25,8 +25,9 @@ import type { LocalDatabaseScope } from "../store/local_database/scope";
 import type { TrendLedgerRead } from "../store/local_database/trend_ledger_read";
 import type { ProjectionStamp } from "../store/dashboard_projection_store";
 import { visibleTransactionsCondition } from "../store/local_database/transaction_presence";
-import type { Row } from "../../models/dynamic_row";
-import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot } from "./trend_data";
+import type { TransactionRecordWire } from "../client/api_client/client_actions";
+import type { StoredRecurringBillMap } from "../planning/stored_recurring_bill";
+import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot, type TrendDataWire } from "./trend_data";
 
 export const TrendMergeMessages = Object.freeze({
   switched: "账本已切换",
@@ -43,19 +44,19 @@ interface LastLedger {
   /** The scope and the ranges read. */
   readonly key: string;
   readonly ledger: TrendLedgerRead;
-  readonly parents: Row[];
+  readonly parents: TransactionRecordWire[];
   readonly snapshots: StoredTrendSnapshot[] | null;
 }
 
 type MergeClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "assertScope" | "postRecurringBillOccurrence">;
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+function isPlainMap(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map);
 }
 
 /** A stored bill as a plain row (the trend data is a plain map), members in stored order. */
-export function billRow(bill: ReadonlyJsonMap): Row {
-  return JSON.parse(writeJson(bill)) as Row;
+export function billRow(bill: ReadonlyJsonMap): StoredRecurringBillMap {
+  return JSON.parse(writeJson(bill)) as StoredRecurringBillMap;
 }
 
 export class TrendMerge {
@@ -82,8 +83,8 @@ export class TrendMerge {
   }
 
   /** The answer (a map; anything else reads as an empty one) merged with the book's local state. */
-  async withLocalTrendData(loaded: unknown, bookId: number, revision: number, userId: number | null): Promise<Row> {
-    const answer = asRow(loaded) ?? {};
+  async withLocalTrendData(loaded: unknown, bookId: number, revision: number, userId: number | null): Promise<TrendDataWire> {
+    const answer: TrendDataWire = isPlainMap(loaded) ? (loaded as TrendDataWire) : {};
     const db = this.database;
     const scope = await db.captureScope();
     if (scope.bookId !== bookId || scope.userId !== userId || this.client.scopeRevision !== revision || this.client.activeBookId !== scope.bookId) {
@@ -145,7 +146,7 @@ export class TrendMerge {
     else if (ledgerOf) {
       // Only the parents the rule's rows name matter to the figures (uuids are unique in the table).
       const named = new Set(ledger.ruleRows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""));
-      const candidates: Row[] = [];
+      const candidates: TransactionRecordWire[] = [];
       if (named.size > 0) for (const row of [...rows, ...parents]) if (named.has(row["uuid"] as string)) candidates.push(row);
       const parentMap = ledgerParents(candidates, ledgerOf);
       snapshots = ranges.map((range, i) => ({
@@ -155,7 +156,7 @@ export class TrendMerge {
       }));
     }
 
-    const planned: Array<{ row: Row; identity: string | null; dueUtc: string | null }> = [];
+    const planned: Array<{ row: StoredRecurringBillMap; identity: string | null; dueUtc: string | null }> = [];
     for (const bill of settings.bills) {
       const row = billRow(bill);
       if (flagStrictOneOrTrueText(row["is_deleted"]) || row["state"] === "deleted") continue;
@@ -177,7 +178,7 @@ export class TrendMerge {
     }
     // Whether a visible row carries an occurrence's identity: one lookup for every bill.
     const recorded = await db.visibleUuids(scope, planned.map((bill) => bill.identity).filter((id): id is string => id !== null));
-    const annotated: Row[] = [];
+    const annotated: StoredRecurringBillMap[] = [];
     for (const { row, identity, dueUtc } of planned) {
       let consumed = false;
       let receiptInvalid = false;
@@ -203,12 +204,12 @@ export class TrendMerge {
       __trend_sections: normalizeTrendSections(settings.sections),
       __recurring_pending: pending,
       __recurring_scope: scope,
-      trend: { ...(asRow(answer["trend"]) ?? {}), saved_recurring_bills: annotated },
+      trend: { ...(isPlainMap(answer["trend"]) ? answer["trend"] : {}), saved_recurring_bills: annotated },
     };
   }
 
   /** The last merge's parents, under the same purge check as a fresh read. */
-  private async _keptParents(scope: LocalDatabaseScope, parents: Row[]): Promise<Row[]> {
+  private async _keptParents(scope: LocalDatabaseScope, parents: TransactionRecordWire[]): Promise<TransactionRecordWire[]> {
     if (parents.length === 0) return parents;
     const db = this.database;
     await db.assertCurrentScope(scope);
@@ -221,16 +222,16 @@ export class TrendMerge {
    * deleted ones, and visible ones outside the expense history. Read in one
    * transaction with the purge check.
    */
-  private async _parentRows(scope: LocalDatabaseScope, rows: readonly Row[]): Promise<Row[]> {
+  private async _parentRows(scope: LocalDatabaseScope, rows: readonly TransactionRecordWire[]): Promise<TransactionRecordWire[]> {
     const ids = [...new Set(rows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""))];
     if (ids.length === 0) return [];
-    const handed = new Set(rows.map((row) => row["uuid"]));
+    const handed = new Set<unknown>(rows.map((row) => row["uuid"]));
     const db = this.database;
     const handle = await db.database;
     return handle.transaction(async (tx) => {
       await db.assertCurrentScope(scope);
       if (await db.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(TrendMergeMessages.purged);
-      const found: Row[] = [];
+      const found: TransactionRecordWire[] = [];
       for (let at = 0; at < ids.length; at += PARENT_BATCH) {
         const batch = ids.slice(at, at + PARENT_BATCH);
         const read = await tx.query(

@@ -3,13 +3,13 @@
 // figures come from, the bill sources and expense history of the upcoming
 // list, the pending count, the stored sections, the scope the merge ran in
 // and the account maps the recording by hand picks from.
-import type { Row } from "../../models/dynamic_row";
+import type { TransactionRecordWire } from "../client/api_client/client_actions";
 import type { BillExpense } from "../ledger/bill_detection_views";
 import type { LedgerIncomeExpenseScope } from "../ledger/ledger_income_expense";
 import { recurringPendingCount, trendAnswerOf, type TrendAnswer, type TrendSnapshot } from "../ledger/trend_view";
 import { expenseHistoryOf, trendBillSourcesOf, type TrendBillSources } from "../planning/trend_bill_sources";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
-import { buildSnapshot, ledgerScope, normalizeTrendSections, type StoredTrendSnapshot, type TrendDateRange } from "./trend_data";
+import { buildSnapshot, ledgerScope, normalizeTrendSections, type StoredTrendSnapshot, type TrendDataWire, type TrendDateRange } from "./trend_data";
 
 /** Where the shown snapshots come from. */
 export type TrendLocalFigures =
@@ -18,7 +18,7 @@ export type TrendLocalFigures =
   /** The snapshots the merge computed ("__trend_snapshots"), by range. */
   | { readonly kind: "computed"; readonly snapshots: readonly unknown[] }
   /** Complete rows without computed snapshots: counted from the rows. */
-  | { readonly kind: "rows"; readonly rows: readonly Row[]; readonly parentRows: readonly Row[]; readonly scope: LedgerIncomeExpenseScope | null };
+  | { readonly kind: "rows"; readonly rows: readonly TransactionRecordWire[]; readonly parentRows: readonly TransactionRecordWire[]; readonly scope: LedgerIncomeExpenseScope | null };
 
 export interface TrendPage {
   /** The answer's "trend" map. */
@@ -38,15 +38,15 @@ export interface TrendPage {
   readonly accounts: readonly unknown[];
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+function isPlainMap(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map);
 }
 
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+function mapList(value: unknown): TransactionRecordWire[] {
+  return Array.isArray(value) ? (value.filter(isPlainMap) as TransactionRecordWire[]) : [];
 }
 
-function localFigures(data: Row): TrendLocalFigures {
+function localFigures(data: TrendDataWire): TrendLocalFigures {
   if (data["__ledger_snapshot_complete"] !== true) return { kind: "server" };
   const stored = data["__trend_snapshots"];
   if (Array.isArray(stored)) return { kind: "computed", snapshots: stored };
@@ -55,7 +55,7 @@ function localFigures(data: Row): TrendLocalFigures {
 
 /** The merged data (or a raw answer) of the statistics page; anything but a map reads as an empty one. */
 export function trendPageOf(data: unknown): TrendPage {
-  const map = asRow(data) ?? {};
+  const map: TrendDataWire = isPlainMap(data) ? (data as TrendDataWire) : {};
   const scope = map["__recurring_scope"];
   const sections = map["__trend_sections"];
   return {

@@ -1,6 +1,5 @@
 // A staged backup's transaction and account rows as the read-only lists show
 // them, decoded once from the inspected payload.
-import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "../ledger/formatters";
 import { serverTransactionSeconds } from "../ledger/transaction_fingerprint";
 import { normalizeTransactionType } from "../ledger/transaction_row_checks";
@@ -32,7 +31,21 @@ function figureOf(raw: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function backupPreviewRowFromMap(row: Row, accounts: boolean): BackupPreviewRow {
+/** The cells of a backup's transaction or account row the lists read, as the backup holds them. */
+export interface BackupPreviewCells {
+  readonly type?: unknown;
+  readonly name?: unknown;
+  readonly category?: unknown;
+  readonly balance?: unknown;
+  readonly amount?: unknown;
+  readonly transaction_time?: unknown;
+  readonly is_refund?: unknown;
+  readonly sync_status?: unknown;
+  readonly remark?: unknown;
+  readonly is_deleted?: unknown;
+}
+
+export function backupPreviewRowFromMap(row: BackupPreviewCells, accounts: boolean): BackupPreviewRow {
   const type = row["type"] === undefined || row["type"] === null ? "" : String(row["type"]);
   return {
     title: textOrEmpty(accounts ? row["name"] : row["category"]),

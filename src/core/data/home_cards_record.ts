@@ -1,14 +1,15 @@
 // The home cards record: the stored payload of which dashboard cards show and
-// in what order. It is written back with every key it holds, so it stays a
-// loose map here; the editor reads it only through these rules.
-import type { Row } from "../../models/dynamic_row";
+// in what order. It is written back with every key it holds, so it stays an
+// open map here; the editor reads it only through these rules.
+import type { ClientMarkers } from "../client/api_client/client_actions";
+import type { WireMap } from "../ledger/resource_record";
 import { flagOnUnlessStrictZero } from "../ledger/readers";
 
 export const HOME_CARD_KEYS = Object.freeze(["chart", "calendar", "budget", "cost", "recent"] as const);
 export type HomeCardKey = (typeof HOME_CARD_KEYS)[number];
 
-/** The stored record as it is read and written back (every key kept). */
-export type HomeCardsRecord = Row;
+/** The stored record as it is read and written back (every key kept): a flag per card and the order; values read leniently. */
+export type HomeCardsRecord = WireMap<ClientMarkers & Record<HomeCardKey, unknown> & { card_order: unknown }>;
 
 /** What the editor shows of a record: the cards in order, and which are on. */
 export interface HomeCardsView {
@@ -20,7 +21,7 @@ function isHomeCardKey(key: string): key is HomeCardKey {
   return (HOME_CARD_KEYS as readonly string[]).includes(key);
 }
 
-function isMap(value: unknown): value is Row {
+function isMap(value: unknown): value is HomeCardsRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -91,6 +92,6 @@ export function notedHomeCardsRecord(value: unknown): HomeCardsRecord | null {
 }
 
 /** The dashboard snapshot with the record as its cards. */
-export function computedWithHomeCards(computed: Row, record: HomeCardsRecord): Row {
+export function computedWithHomeCards<C extends object>(computed: C, record: HomeCardsRecord): C & { home_cards: HomeCardsRecord } {
   return { ...computed, home_cards: { ...record } };
 }

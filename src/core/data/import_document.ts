@@ -7,7 +7,6 @@ import { isCalendarDate } from "../ledger/business_time";
 import { readIntegerText } from "../ledger/money";
 import { positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
 import { JsonNumber, readImportJson, RepeatedKey } from "./import_document_json";
 import { readXlsxTable, XlsxMessages } from "./import_document_xlsx";
 import { decodeStrictUtf8, ImportCsv, readImportAmount, trimImportText, type ImportColumnKey, type ImportRow } from "./import_csv";
@@ -85,7 +84,7 @@ export class ImportDocument {
    * Every row's account must name exactly one of the book's local accounts (names compared
    * trimmed and exactly), and that account must already have a server id.
    */
-  static validateAccounts(rows: readonly ImportRow[], accounts: readonly Row[]): void {
+  static validateAccounts(rows: readonly ImportRow[], accounts: readonly { readonly id?: unknown; readonly name?: unknown }[]): void {
     rows.forEach((row, index) => {
       const n = index + 1;
       const name = trimImportText(row.account ?? "");

@@ -9,7 +9,6 @@ import { parseIsoDateTimeMs } from "../ledger/formatters";
 import { readDecimalText, readIntegerText } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabase } from "../store/local_database";
-import type { Row } from "../../models/dynamic_row";
 
 export const LedgerExportMessages = Object.freeze({
   unavailable: "账本不可用",
@@ -29,6 +28,19 @@ const TRANSACTIONS_SQL =
   "SELECT id, book_id, transaction_time, type, amount, category, remark, account_id, target_account_id " +
   "FROM local_transactions WHERE user_id = ? AND is_deleted = 0";
 const ORDER_SQL = " ORDER BY transaction_time DESC, id DESC";
+
+/** The columns the transactions read selects, cells as stored. */
+type ExportedTransactionCells = {
+  id: unknown;
+  book_id: unknown;
+  transaction_time: unknown;
+  type: unknown;
+  amount: unknown;
+  category: unknown;
+  remark: unknown;
+  account_id: unknown;
+  target_account_id: unknown;
+};
 const ACCOUNTS_SQL = "SELECT book_id, server_id, name FROM local_accounts WHERE user_id = ?";
 const DELETED_BOOKS_SQL =
   "SELECT resource_id FROM local_resources WHERE user_id = ? AND resource_type = 'books' AND book_id = 0 AND is_deleted = 1";
@@ -105,8 +117,8 @@ export class LedgerExport {
       const userId = scope.userId;
       const rows =
         book === null
-          ? await tx.query(TRANSACTIONS_SQL + ORDER_SQL, [userId])
-          : await tx.query(`${TRANSACTIONS_SQL} AND book_id = ?${ORDER_SQL}`, [userId, book]);
+          ? await tx.query<ExportedTransactionCells>(TRANSACTIONS_SQL + ORDER_SQL, [userId])
+          : await tx.query<ExportedTransactionCells>(`${TRANSACTIONS_SQL} AND book_id = ?${ORDER_SQL}`, [userId, book]);
       const names = new Map<string, string>();
       for (const account of await tx.query(ACCOUNTS_SQL, [userId])) {
         names.set(`${textOrEmpty(account["book_id"])}:${textOrEmpty(account["server_id"])}`, textOrEmpty(account["name"]));
@@ -130,7 +142,7 @@ export class LedgerExport {
 
   /** The file's text from rows in query order; the checks run deleted book, time, range, amount. */
   private static text(
-    rows: readonly Row[],
+    rows: readonly ExportedTransactionCells[],
     names: ReadonlyMap<string, string>,
     deletedBooks: ReadonlySet<string>,
     fromMs: number | null,

@@ -20,7 +20,6 @@ import { existingKeysUnder, kvRowsUnder } from "../store/local_database/kv_store
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
 import { TrashStore } from "../sync/trash_store";
 import type { SqlExecutor } from "../../platform/sqlite/types";
-import type { Row } from "../../models/dynamic_row";
 import { cleanImportAmount, readImportAmount, trimImportText, type ImportRow } from "./import_csv";
 import { ImportDocument } from "./import_document";
 
@@ -166,18 +165,24 @@ interface PreparedRow {
 /** A chunk row's end: written or skipped, or the failure of its fields. */
 type ChunkOutcome = { row: PreparedRow; written: boolean } | Error;
 
+/** The keys of a book's account map the import matches a row's account by: its name, and its id once backed up. */
+interface ImportAccount {
+  readonly id?: unknown;
+  readonly name?: unknown;
+}
+
 class LedgerImportRun {
   readonly result = new LedgerImportResult();
   private readonly db;
   /** The book's accounts by trimmed name, read once: a file names the same few on every row. */
-  private readonly accountsByName = new Map<string, Row[]>();
+  private readonly accountsByName = new Map<string, ImportAccount[]>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly scope: LocalDatabaseScope,
     private readonly revision: number,
     private readonly origin: string,
-    accounts: readonly Row[],
+    accounts: readonly ImportAccount[],
     private readonly fileDigest: string,
   ) {
     this.db = client.localDatabase;

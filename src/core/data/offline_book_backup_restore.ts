@@ -12,7 +12,6 @@ import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_au
 import { platform } from "../../platform";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
 import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
-import type { Row } from "../../models/dynamic_row";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
 import { hexOfBytes } from "../ledger/transaction_fingerprint";
@@ -189,7 +188,7 @@ function quoted(identifier: string): string {
   return `"${identifier.replaceAll('"', '""')}"`;
 }
 
-function cachedForBook(row: Row, bookId: number): boolean {
+function cachedForBook(row: { readonly action?: unknown; readonly query_json?: unknown }, bookId: number): boolean {
   if (typeof row["action"] !== "string" || !CACHE_ACTIONS.has(row["action"])) return false;
   let query: unknown;
   try {
@@ -232,7 +231,7 @@ function notedPaths(valueJson: string): string[] | null {
   } catch {
     return null;
   }
-  const list: unknown = Array.isArray(value) ? value : typeof value === "object" && value !== null ? (value as Row)["removing"] : null;
+  const list: unknown = Array.isArray(value) ? value : typeof value === "object" && value !== null ? (value as { readonly removing?: unknown })["removing"] : null;
   return Array.isArray(list) && list.every((path) => typeof path === "string") ? (list as string[]) : null;
 }
 
@@ -274,7 +273,7 @@ export async function removeStrayRestoreFiles(store: Pick<RestoreStore, "databas
 }
 
 /** Picture lists are read from the images folder, so their files go there; every other attachment into offline_book_files. */
-function isPictureList(table: string, row: Row): boolean {
+function isPictureList(table: string, row: { readonly key?: unknown }): boolean {
   return table === "kv_store" && typeof row["key"] === "string" && row["key"].startsWith(`${TRANSACTION_IMAGES_DIR}:`);
 }
 

@@ -7,6 +7,7 @@ import { StateError } from "../errors";
 import { Instant } from "../ledger/instant";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
+import type { LocalTransactionRow } from "../store/local_database/local_transaction_row";
 import { parseJson, writeJson, type JsonMap, type JsonValue } from "./ordered_json";
 import {
   RECEIPT_SCHEMA_VERSION,
@@ -18,7 +19,7 @@ import {
   recurringReceiptKey,
   type LedgerHost,
 } from "./recurring_ledger_rules";
-import { ledgerBillMarkOf, payingAccountRowOf, periodExpenseRowOf, recordedReceiptOf, type PeriodExpenseRow } from "./recurring_ledger_rows";
+import { ledgerBillMarkOf, payingAccountRowOf, periodExpenseRowOf, recordedReceiptOf, type PayingAccountCells, type PeriodExpenseRow } from "./recurring_ledger_rows";
 
 const CATEGORY = "自动扣款";
 const MAX_REMARK_LENGTH = 1000;
@@ -214,7 +215,7 @@ export class RecurringLedgerPost {
 
   private async _rowByUuid(tx: SqlExecutor, uuid: string): Promise<PeriodExpenseRow | null> {
     // Any owner: a row of another scope under this identity is a conflict, never a second expense.
-    const rows = await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]);
+    const rows = await tx.query<LocalTransactionRow>("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]);
     return rows[0] ? periodExpenseRowOf(rows[0]) : null;
   }
 
@@ -234,7 +235,7 @@ export class RecurringLedgerPost {
 
   /** The payment account: exactly one of the book's accounts, and one an ordinary expense may use. */
   private async _validateAccount(tx: SqlExecutor, scope: LocalDatabaseScope, accountId: number): Promise<void> {
-    const rows = await tx.query("SELECT type, name, is_deleted, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 2", [
+    const rows = await tx.query<PayingAccountCells>("SELECT type, name, is_deleted, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 2", [
       scope.userId,
       scope.bookId,
       accountId,

@@ -2,7 +2,8 @@
 // SQLite: the transaction under a period's identity, the paying account and
 // the period's receipt. Each field keeps the strict reading the checks make,
 // so an odd cell refuses the posting instead of passing as a default.
-import type { Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
+import type { LocalTransactionRow } from "../store/local_database/local_transaction_row";
 import { isRow } from "../client/api_client/values";
 import { flagStrictOne, integerTextOrNull } from "../ledger/readers";
 import type { JsonMap } from "./ordered_json";
@@ -41,7 +42,7 @@ export interface PeriodExpenseRow {
   readonly transactionSeconds: number | null;
 }
 
-export function periodExpenseRowOf(row: Readonly<Row>): PeriodExpenseRow {
+export function periodExpenseRowOf(row: Readonly<LocalTransactionRow>): PeriodExpenseRow {
   const target = row["target_account_id"];
   return {
     userId: integerTextOrNull(row["user_id"]),
@@ -79,7 +80,10 @@ export interface PayingAccountRow {
   readonly hasSystemKey: boolean;
 }
 
-export function payingAccountRowOf(row: Readonly<Row>): PayingAccountRow {
+/** The paying account's cells the check selects, as stored. */
+export type PayingAccountCells = { type: unknown; name: unknown; is_deleted: unknown; data_json: unknown };
+
+export function payingAccountRowOf(row: Readonly<PayingAccountCells>): PayingAccountRow {
   let parsed: unknown = {};
   const json = row["data_json"];
   if (json !== null && json !== undefined) {
@@ -90,7 +94,7 @@ export function payingAccountRowOf(row: Readonly<Row>): PayingAccountRow {
     }
   }
   const dataReadable = isRow(parsed);
-  const data: Row = isRow(parsed) ? parsed : {};
+  const data = asMap(parsed);
   const cellType = row["type"];
   const rowType = typeof cellType === "string" && cellType !== "" ? cellType : null;
   const systemKey = data["system_key"];

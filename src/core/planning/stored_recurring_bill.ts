@@ -7,7 +7,7 @@ import { parseTime } from "../ledger/formatters";
 import { readDecimalValue } from "../ledger/money";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { WireMap } from "../ledger/resource_record";
 import { RecurringBillCodec, RecurringBillScope } from "./recurring_bill_codec";
 import { jsonMember, writeJson, type JsonMap, type LooseJsonMap } from "./ordered_json";
 import { RecurringSchedule } from "./recurring_schedule";
@@ -40,7 +40,7 @@ export interface StoredRecurringBill {
   /** The authorization is a map. */
   readonly hasAuthorization: boolean;
   /** The stored map as it came. */
-  readonly raw: Readonly<Row>;
+  readonly raw: Readonly<StoredRecurringBillMap>;
 }
 
 function idText(value: unknown): string | null {
@@ -51,7 +51,29 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
 
-export function storedRecurringBillFromMap(raw: Readonly<Row>): StoredRecurringBill {
+/**
+ * A bill of the stored list as the device wrote it, with the marks the merge puts
+ * on it; open, since it is written back whole with every key it holds. Each value
+ * is read leniently.
+ */
+export type StoredRecurringBillMap = WireMap<{
+  id: unknown;
+  amount: unknown;
+  cycle: unknown;
+  name: unknown;
+  title: unknown;
+  remark: unknown;
+  account_id: unknown;
+  posted_account_id: unknown;
+  auto_deduct: unknown;
+  time: unknown;
+  authorization: unknown;
+  __due_utc: unknown;
+  __cycle_consumed: unknown;
+  __receipt_invalid: unknown;
+}>;
+
+export function storedRecurringBillFromMap(raw: Readonly<StoredRecurringBillMap>): StoredRecurringBill {
   const amount = raw["amount"];
   const due = raw["__due_utc"];
   const authorization = raw["authorization"];
@@ -77,7 +99,7 @@ export function storedRecurringBillFromMap(raw: Readonly<Row>): StoredRecurringB
 
 /** The bills of a "saved_recurring_bills" list, each entry read as a map as the device stored it. */
 export function storedRecurringBillsOfList(list: readonly unknown[]): StoredRecurringBill[] {
-  return list.map((entry) => storedRecurringBillFromMap(entry as Readonly<Row>));
+  return list.map((entry) => storedRecurringBillFromMap(entry as Readonly<StoredRecurringBillMap>));
 }
 
 const MANUAL_SCOPE_FENCE = "manual-period";

@@ -1,10 +1,13 @@
 // Rules of the profile tab and the personal profile that need no screen: the
 // form's field rules, the password sheet's checks, who a profile object
 // names, the tab's figures and their texts, and the cache keys of a scope.
-import type { Row } from "../../models/dynamic_row";
+import type { ProfileSummaryAnswer } from "../client/api_client/client_actions";
 import { valueText } from "../ledger/formatters";
 import { readDecimalValue } from "../ledger/money";
 import { integerTextOrNull } from "../ledger/readers";
+
+/** The user map of a profile summary or a profile edit's answer; open, read leniently. */
+export type ProfileUserWire = NonNullable<ProfileSummaryAnswer["user"]>;
 
 export const ProfilePatterns = Object.freeze({
   email: /^[^@\s]+@[^@\s]+\.[^@\s]+$/,
@@ -79,7 +82,7 @@ export function passwordCardSubtitle(phone: string): string {
 }
 
 /** The id a user object names ("id", else "user_id"), or undefined when it names none. */
-export function namedUserId(user: Row): unknown {
+export function namedUserId(user: ProfileUserWire): unknown {
   const id = user["id"] ?? user["user_id"];
   return id === null ? undefined : id;
 }
@@ -90,10 +93,10 @@ export function namesUser(id: unknown, userId: number): boolean {
 }
 
 /** A summary belongs to the user unless its "user" object names somebody else. */
-export function ownedProfile(summary: Row, userId: number): boolean {
-  const user = summary["user"];
+export function ownedProfile(summary: { readonly user?: unknown }, userId: number): boolean {
+  const user: unknown = summary["user"];
   if (user === null || typeof user !== "object" || Array.isArray(user)) return true;
-  const id = (user as Row)["id"];
+  const id = (user as ProfileUserWire)["id"];
   return id === undefined || id === null || integerTextOrNull(fieldText(id)) === userId;
 }
 
@@ -104,9 +107,9 @@ export const profileStatsKey = (userId: number, bookId: number): string => `prof
 export type ProfileStats = Readonly<Record<string, number>>;
 
 /** The entries of a stored stats map whose text reads as a finite number. */
-export function storedStats(value: Row): Record<string, number> {
+export function storedStats(value: unknown): Record<string, number> {
   const stats: Record<string, number> = {};
-  for (const [key, entry] of Object.entries(value)) {
+  for (const [key, entry] of typeof value === "object" && value !== null ? Object.entries(value) : []) {
     const number = readDecimalValue(fieldText(entry));
     if (number !== null) stats[key] = number;
   }
@@ -127,7 +130,7 @@ export interface StatsRowTexts {
 const DASH = "—";
 
 /** The stats row: the local figures when there are any, else the server's; "—" when nothing is known. */
-export function statsRowTexts(localStats: Readonly<Record<string, number>>, profile: Row): StatsRowTexts {
+export function statsRowTexts(localStats: Readonly<Record<string, number>>, profile: ProfileSummaryAnswer): StatsRowTexts {
   return profileStatsTexts(localStats, profileSummaryFromMap(profile));
 }
 
@@ -144,7 +147,7 @@ export function profileStatsTexts(localStats: Readonly<Record<string, number>>, 
 }
 
 /** The name on the user card: nickname, else account name, else "Tolva"; only a missing value falls through. */
-export function displayName(user: Row): string {
+export function displayName(user: ProfileUserWire): string {
   const nickname = user["nickname"];
   if (nickname !== undefined && nickname !== null) return fieldText(nickname);
   const accountName = user["account_name"];
@@ -175,9 +178,11 @@ export interface ProfileUser {
   readonly namedIdText: string | null;
 }
 
-const asLooseMap = (value: unknown): Row | null => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : null);
+/** A map as it is, typed as the open wire map it is read as; null for anything else. */
+const asLooseMap = <W extends ProfileSummaryAnswer | ProfileUserWire>(value: unknown): W | null =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as W) : null;
 
-export function profileUserFromMap(user: Row): ProfileUser {
+export function profileUserFromMap(user: ProfileUserWire): ProfileUser {
   const named = namedUserId(user);
   return {
     avatar: fieldText(user["avatar"]),
@@ -210,11 +215,11 @@ export interface ProfileSummaryView {
   readonly netWorth: number;
 }
 
-export function profileSummaryFromMap(profile: Row): ProfileSummaryView {
+export function profileSummaryFromMap(profile: ProfileSummaryAnswer): ProfileSummaryView {
   const assets = summaryNumber(profile["assets"]);
   return {
     empty: Object.keys(profile).length === 0,
-    user: profileUserFromMap(asLooseMap(profile["user"]) ?? {}),
+    user: profileUserFromMap(asLooseMap<ProfileUserWire>(profile["user"]) ?? {}),
     serverFigures: {
       accountingDays: summaryNumber(profile["accounting_days"]),
       transactionCount: summaryNumber(profile["transaction_count"]),
@@ -226,14 +231,14 @@ export function profileSummaryFromMap(profile: Row): ProfileSummaryView {
 }
 
 /** A copy of a summary answer or stored entry that is a map owned by the user, else null (stored as copied). */
-export function ownedProfileCopy(value: unknown, userId: number): Row | null {
-  const map = asLooseMap(value);
+export function ownedProfileCopy(value: unknown, userId: number): ProfileSummaryAnswer | null {
+  const map = asLooseMap<ProfileSummaryAnswer>(value);
   return map !== null && ownedProfile(map, userId) ? { ...map } : null;
 }
 
 /** The figures of a stored stats entry; null when it is no map. */
 export function storedStatsOf(value: unknown): Record<string, number> | null {
-  const map = asLooseMap(value);
+  const map = asLooseMap<ProfileSummaryAnswer>(value);
   return map === null ? null : storedStats(map);
 }
 
@@ -242,12 +247,12 @@ export interface ProfileUpdateReply {
   readonly user: ProfileUser;
   /** The returned account name when it has one (not null). */
   readonly accountName: string | null;
-  readonly storedUser: Row;
+  readonly storedUser: ProfileUserWire;
 }
 
 export function profileUpdateReply(answer: unknown): ProfileUpdateReply | null {
-  const map = asLooseMap(answer);
-  const returned = map === null ? null : asLooseMap(map["user"]);
+  const map = asLooseMap<ProfileSummaryAnswer>(answer);
+  const returned = map === null ? null : asLooseMap<ProfileUserWire>(map["user"]);
   if (returned === null) return null;
   const copy = { ...returned };
   const name = copy["account_name"];
@@ -255,6 +260,6 @@ export function profileUpdateReply(answer: unknown): ProfileUpdateReply | null {
 }
 
 /** The stored summary with the returned user in place (a stored entry that is no map counts as empty). */
-export function summaryWithReturnedUser(stored: unknown, reply: ProfileUpdateReply): Row {
-  return { ...(asLooseMap(stored) ?? {}), user: reply.storedUser };
+export function summaryWithReturnedUser(stored: unknown, reply: ProfileUpdateReply): ProfileSummaryAnswer {
+  return { ...(asLooseMap<ProfileSummaryAnswer>(stored) ?? {}), user: reply.storedUser };
 }

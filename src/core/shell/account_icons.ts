@@ -5,7 +5,6 @@
 // named banks before the generic credit rule, a keyword before a shorter
 // one it contains, and the generic bank rule last. Nothing derived here is
 // stored; icon_key holds only what the user chose.
-import type { Row } from "../../models/dynamic_row";
 import { parseIntText } from "../store/local_database/coercion";
 import { valueText } from "../ledger/value_text";
 import type { AccountIconFields } from "../ledger/account_icon_fields";
@@ -180,17 +179,17 @@ export const AccountIcons = Object.freeze({
 });
 
 /** The row itself, unchanged: an account's icon always comes from its own icon_key. */
-export function accountWithScopedIconOverride(account: Row, _bookId: number | null, _iconKey: string | null, _userId: number | null): Row {
+export function accountWithScopedIconOverride<A extends { readonly id?: unknown }>(account: A, _bookId: number | null, _iconKey: string | null, _userId: number | null): A {
   return account;
 }
 
 /** The same rows in the same order, each passed through accountWithScopedIconOverride with the lookup's answer. */
-export function decorateAccountsWithScopedIcons(
-  accounts: readonly Row[],
+export function decorateAccountsWithScopedIcons<A extends { readonly id?: unknown }>(
+  accounts: readonly A[],
   bookId: number | null,
   lookup: (accountId: number) => string | null,
   userId: number | null,
-): Row[] {
+): A[] {
   return accounts.map((account) => {
     const id = account.id === null || account.id === undefined ? null : parseIntText(valueText(account.id));
     return accountWithScopedIconOverride(account, bookId, id === null ? null : lookup(id), userId);

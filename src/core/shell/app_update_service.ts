@@ -8,7 +8,6 @@ import type { Clock, Stopwatch } from "../../platform/clock/types";
 import type { HttpClient } from "../../platform/http/types";
 import type { PackageInfoService } from "../../platform/package_info/types";
 import type { UrlOpener } from "../../platform/url_opener/types";
-import type { Row } from "../../models/dynamic_row";
 import { FormatException } from "../errors";
 import { readSafeIntegerText } from "../ledger/money";
 import { buildSetting } from "../store/session_store";
@@ -49,7 +48,18 @@ export function versionCheckUrl(serverBase: string, buildNumber: number): string
   return `${serverBase}/api.php?${query.toString()}`;
 }
 
-function isMap(value: unknown): value is Row {
+/** The check's "data" as the server sends it; every value is read leniently. */
+export interface VersionCheckWire {
+  readonly has_update?: unknown;
+  readonly latest_version_code?: unknown;
+  readonly latest_version?: unknown;
+  readonly force_update?: unknown;
+  readonly release_notes?: unknown;
+  readonly file_size?: unknown;
+  readonly download_url?: unknown;
+}
+
+function isMap(value: unknown): value is object {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -57,16 +67,16 @@ function isMap(value: unknown): value is Row {
  * The "data" object of an answer; a status of 400 or more, a body that is not JSON,
  * or a missing or non-object "data" is a format error "invalid response".
  */
-export function versionCheckData(status: number, body: Uint8Array): Row {
+export function versionCheckData(status: number, body: Uint8Array): VersionCheckWire {
   let decoded: unknown;
   try {
     decoded = JSON.parse(new TextDecoder().decode(body));
   } catch {
     throw new FormatException("invalid response");
   }
-  const payload = isMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, "data") ? decoded["data"] : undefined;
+  const payload = isMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, "data") ? (decoded as { readonly data?: unknown })["data"] : undefined;
   if (status >= 400 || !isMap(payload)) throw new FormatException("invalid response");
-  return { ...payload };
+  return { ...(payload as VersionCheckWire) };
 }
 
 function textOrEmpty(value: unknown): string {
@@ -85,7 +95,7 @@ export interface AppUpdateInfo {
   readonly downloadUrl: string;
 }
 
-export function readUpdateInfo(data: Row): AppUpdateInfo {
+export function readUpdateInfo(data: VersionCheckWire): AppUpdateInfo {
   return {
     hasUpdate: data["has_update"] === true,
     latestVersionCode: integerTextOrZero(data["latest_version_code"]),

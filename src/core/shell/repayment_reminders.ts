@@ -1,7 +1,7 @@
 // Reminders before a credit account's repayment day: 3 days and 1 day ahead at
 // 09:00 on the business calendar (UTC+8), recomputed from the accounts on every
 // run and handed to the notification service as one whole list.
-import type { Row } from "../../models/dynamic_row";
+import type { AccountRecordWire } from "../client/api_client/client_actions";
 import { businessFields, businessWallTimeMs, daysInMonth } from "../ledger/business_time";
 import { centsFixedText, exactCentsOfDouble, readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
@@ -54,7 +54,7 @@ export function nextRepaymentDue(nowMs: number, day: number): number {
  * The reminders of owed credit and payable accounts (negative balance, a repayment
  * day of 1 to 31): for each lead whose moment is still ahead of now.
  */
-export function repaymentReminders(accounts: readonly Row[], nowMs: number): RepaymentReminder[] {
+export function repaymentReminders(accounts: readonly AccountRecordWire[], nowMs: number): RepaymentReminder[] {
   const reminders: RepaymentReminder[] = [];
   for (const account of accounts) {
     if (!REMINDED_TYPES.has(text(account["type"]))) continue;
@@ -75,7 +75,7 @@ export function repaymentReminders(accounts: readonly Row[], nowMs: number): Rep
 
 export interface RepaymentReminderDeps {
   /** The book's local accounts. */
-  loadAccounts(): Promise<readonly Row[]>;
+  loadAccounts(): Promise<readonly AccountRecordWire[]>;
   /** The start-up chores' still-current check (scope, user and server unchanged). */
   stillCurrent(): boolean | Promise<boolean>;
   nowMs(): number;

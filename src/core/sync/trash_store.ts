@@ -5,7 +5,6 @@
 // server confirmed, which erases the local rows and leaves permanent fences.
 // The intent and fence keys double as purge barriers for the whole store:
 // while one exists, nothing re-inserts, restores or re-downloads the item.
-import type { Row } from "../../models/dynamic_row";
 import type { TrashAnswer, TrashItemWire } from "../client/api_client/client_actions";
 import type { TrashPurgeRecord } from "../client/api_client/client_features";
 import type { StoredTransactionRow } from "../ledger/transaction";
@@ -81,11 +80,12 @@ function businessIsoTime(epochMs: number): string {
   return Number.isNaN(date.getTime()) ? "" : date.toISOString().slice(0, 23);
 }
 
-function decodedObject(value: unknown): Row | null {
+/** A stored JSON map (an item's payload or a purge intent), typed as its open wire map and read leniently by its caller. */
+function decodedObject<W extends TrashItemWire | TrashPurgeRecord = TrashItemWire>(value: unknown): W | null {
   if (typeof value !== "string") return null;
   try {
     const decoded: unknown = JSON.parse(value);
-    return isMap(decoded) ? decoded : null;
+    return isMap(decoded) ? (decoded as W) : null;
   } catch {
     return null;
   }
@@ -273,7 +273,7 @@ export class TrashStore {
       prefix,
     ]);
     return rows.map((row) => {
-      const intent = decodedObject(row.value_json);
+      const intent = decodedObject<TrashPurgeRecord>(row.value_json);
       if (intent === null) throw new FormatException(TrashStoreMessages.intentUnreadable);
       return intent;
     });
@@ -386,7 +386,7 @@ export class TrashStore {
           : await tx.query("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? AND server_id=?", [userId, bookId, id]);
       if (item["uuid_only_receipt"] === true) {
         const stored = await tx.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE key = ?", [intentKey]);
-        const intent = stored.length === 1 ? decodedObject(stored[0]!.value_json) : null;
+        const intent = stored.length === 1 ? decodedObject<TrashPurgeRecord>(stored[0]!.value_json) : null;
         const matches =
           rows.length === 1 &&
           intent !== null &&

@@ -6,7 +6,7 @@ import { decorateAccountsWithScopedIcons } from "../shell/account_icons";
 import type { EntryAccountOrder } from "../store/entry_account_order";
 import { EntryAccountPreferences } from "../store/entry_account_preferences";
 import type { AccountBalanceAtInsert } from "../store/local_database/account_balances";
-import { asMapList, type Row } from "../../models/dynamic_row";
+import { asMapList } from "../../models/dynamic_row";
 
 /** The answer's live accounts of the order's user and book, in entry order. */
 export function entryAccountChoicesOfAnswer(answer: unknown, order: EntryAccountOrder, bookId: number | null, userId: number | null): TransactionAccountChoice[] {
@@ -16,7 +16,7 @@ export function entryAccountChoicesOfAnswer(answer: unknown, order: EntryAccount
 
 /** The choices in entry order (the order reads the account maps). */
 export function inEntryOrder(order: EntryAccountOrder, choices: readonly TransactionAccountChoice[]): TransactionAccountChoice[] {
-  const byMap = new Map<Row, TransactionAccountChoice>();
+  const byMap = new Map<TransactionAccountChoice["source"], TransactionAccountChoice>();
   for (const choice of choices) if (!byMap.has(choice.source)) byMap.set(choice.source, choice);
   return order.accounts(choices.map((choice) => choice.source)).map((map) => byMap.get(map)!);
 }

@@ -9,7 +9,6 @@ import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { readDecimalText } from "../ledger/money";
-import type { Row } from "../../models/dynamic_row";
 import { accountMapOf } from "../store/local_database/accounts";
 import { flagOneText, integerTextOrNull } from "../ledger/readers";
 
@@ -53,14 +52,27 @@ function weightedScore(q: Features, r: Features, weights: readonly [number, numb
   return amount + hour + weekday + recency;
 }
 
+/** The columns the history read selects, cells as stored. */
+type HistoryRow = { transaction_time: unknown; amount: unknown; account_id: unknown; category: unknown };
+
 function readAmount(value: unknown): number | null {
   if (typeof value === "boolean" || value === null || value === undefined) return null;
   if (typeof value === "number") return value;
   return readDecimalText(valueText(value));
 }
 
+/** The account keys a guess reads, each read leniently. */
+export interface PredictableAccountFields {
+  readonly id?: unknown;
+  readonly type?: unknown;
+  readonly name?: unknown;
+  readonly system_key?: unknown;
+  readonly is_deleted?: unknown;
+  readonly is_hidden?: unknown;
+}
+
 /** Accounts a guess may name: not deleted or hidden, no system account, no deposit or fund, not the built-in wallet. */
-export function predictableAccountIds(accounts: readonly Row[]): Set<number> {
+export function predictableAccountIds(accounts: readonly PredictableAccountFields[]): Set<number> {
   const allowed = new Set<number>();
   for (const account of accounts) {
     if (flagOneText(account["is_deleted"]) || flagOneText(account["is_hidden"])) continue;
@@ -129,7 +141,7 @@ export class SmartPredictor {
       throw error;
     }
     const handle = await db.database;
-    const history = await handle.query(
+    const history = await handle.query<HistoryRow>(
       "SELECT transaction_time, amount, account_id, category FROM local_transactions " +
         "WHERE user_id = ? AND book_id = ? AND type = ? AND is_deleted = 0 AND is_posted = 1 " +
         "ORDER BY transaction_time DESC, id DESC LIMIT ?",
@@ -156,7 +168,7 @@ export class SmartPredictor {
   }
 }
 
-function scoreHistory(query: Features, history: readonly Row[], allowed: ReadonlySet<number>): SmartPrediction {
+function scoreHistory(query: Features, history: readonly HistoryRow[], allowed: ReadonlySet<number>): SmartPrediction {
   const accounts = new Map<number, AccountTally>();
   const categories = new Map<string, CategoryTally>();
   for (const row of history) {

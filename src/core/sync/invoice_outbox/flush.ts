@@ -5,7 +5,6 @@
 // is readdressed to the server id, so it goes up again as an edit of that
 // invoice instead of as a second upload.
 import type { InvoiceUploadFieldsWire } from "../../client/api_client/client_actions";
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
@@ -112,8 +111,8 @@ export class InvoiceFlush {
     serverId: number,
     cloudPath: string,
   ): InvoiceUploadEntry {
-    // Loose until the entry codec reads it.
-    const metadata: Row = {};
+    // Values as kept or answered, until the entry codec reads them.
+    const metadata: Partial<Record<(typeof CONFIRMED_FIELDS)[number], unknown>> = {};
     for (const key of CONFIRMED_FIELDS) {
       const kept = valueOf(entry, key);
       if (kept !== null && kept !== undefined) metadata[key] = kept;

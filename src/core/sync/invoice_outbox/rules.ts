@@ -4,7 +4,6 @@
 // its units.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import type { Row } from "../../../models/dynamic_row";
 import type { AppFiles } from "../../../platform/files/types";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
@@ -15,7 +14,7 @@ import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
 import { flagNumberOne, flagStrictOne, integralNumberOrNull } from "../../ledger/readers";
-import { uploadEntryOfText, type InvoiceUploadEntry } from "../../ledger/invoice";
+import { uploadEntryOfText, type InvoiceUploadEntry, type InvoiceWire } from "../../ledger/invoice";
 import { valueOf } from "../../ledger/resource_record";
 
 export const InvoiceOutboxMessages = Object.freeze({
@@ -43,7 +42,20 @@ export interface InvoiceFile {
   readonly size: number;
 }
 
-function put(row: Row, key: string, value: unknown): void {
+/**
+ * A local invoice row's cells as stored (SELECT * of local_resources): the ones
+ * the outbox reads are named, every other column passes through.
+ */
+export type InvoiceResourceCells = {
+  resource_id?: unknown;
+  user_id?: unknown;
+  is_deleted?: unknown;
+  payload_json?: unknown;
+  created_at?: unknown;
+  updated_at?: unknown;
+};
+
+function put(row: InvoiceWire, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
@@ -56,7 +68,7 @@ function stableText(value: unknown): string {
   }
   if (Array.isArray(value)) return `[${value.map((element) => stableText(element)).join(",")}]`;
   if (typeof value === "object") {
-    const entries = Object.entries(value as Row)
+    const entries = Object.entries(value)
       .filter(([, member]) => member !== null && member !== undefined)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return `{${entries.map(([key, member]) => `${JSON.stringify(key)}:${stableText(member)}`).join(",")}}`;
@@ -93,27 +105,27 @@ export class InvoiceRules {
     return whole !== null && Number.isSafeInteger(whole) && whole > 0 ? whole : null;
   }
 
-  isDeletedRow(row: Row, payload: InvoiceUploadEntry | null): boolean {
+  isDeletedRow(row: InvoiceResourceCells, payload: InvoiceUploadEntry | null): boolean {
     return flagNumberOne(row["is_deleted"]) || flagStrictOne(payload === null ? undefined : valueOf(payload, "is_deleted"));
   }
 
   /** The row's payload read as an upload entry; null when it is not a JSON object. */
-  entryOf(row: Row): InvoiceUploadEntry | null {
+  entryOf(row: Pick<InvoiceResourceCells, "payload_json">): InvoiceUploadEntry | null {
     return uploadEntryOfText(textOrEmpty(row["payload_json"]));
   }
 
   /** The row's payload as a map; null when it is not a JSON object. */
-  payloadOf(row: Row): Row | null {
+  payloadOf(row: Pick<InvoiceResourceCells, "payload_json">): InvoiceWire | null {
     try {
       const decoded: unknown = JSON.parse(textOrEmpty(row["payload_json"]));
-      return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? { ...(decoded as Row) } : null;
+      return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? { ...(decoded as InvoiceWire) } : null;
     } catch {
       return null;
     }
   }
 
   /** A JSON object from its text (or a map as it is); anything else refused. */
-  decode(value: unknown): Row {
+  decode(value: unknown): InvoiceWire {
     let decoded: unknown = value;
     if (typeof value === "string") {
       try {
@@ -125,8 +137,8 @@ export class InvoiceRules {
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
       throw new ApiException(InvoiceOutboxMessages.queueUnreadable, { status: 409 });
     }
-    const map: Row = {};
-    for (const [key, member] of Object.entries(decoded as Row)) put(map, key, member);
+    const map: InvoiceWire = {};
+    for (const [key, member] of Object.entries(decoded)) put(map, key, member);
     return map;
   }
 
@@ -161,12 +173,12 @@ export class InvoiceRules {
     await this.api.localDatabase.assertCurrentScope(scope);
   }
 
-  matchOwner(record: Row, scope: LocalDatabaseScope, userMessage: string, bookMessage: string): void {
+  matchOwner(record: { readonly user_id?: unknown; readonly book_id?: unknown }, scope: LocalDatabaseScope, userMessage: string, bookMessage: string): void {
     if (this.present(record["user_id"]) && integralNumberOrNull(record["user_id"]) !== scope.userId) throw new ApiException(userMessage, { status: 409 });
     if (this.present(record["book_id"]) && integralNumberOrNull(record["book_id"]) !== scope.bookId) throw new ApiException(bookMessage, { status: 409 });
   }
 
-  claimScope(record: Row, scope: LocalDatabaseScope): void {
+  claimScope(record: { readonly user_id?: unknown; readonly book_id?: unknown }, scope: LocalDatabaseScope): void {
     this.matchOwner(record, scope, InvoiceOutboxMessages.notYourUser, InvoiceOutboxMessages.notYourBook);
   }
 
@@ -175,8 +187,8 @@ export class InvoiceRules {
   }
 
   /** The local invoice row of the id, deleted ones included; null when there is none. */
-  async invoiceRow(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<Row | null> {
-    const rows = await executor.query(
+  async invoiceRow(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<InvoiceResourceCells | null> {
+    const rows = await executor.query<InvoiceResourceCells>(
       "SELECT * FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND user_id = ? AND resource_id = ? LIMIT 1",
       [scope.bookId, scope.userId, this.resourceId(scope, id)],
     );
