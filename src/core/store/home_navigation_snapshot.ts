@@ -4,7 +4,6 @@
 // from the cached "nav_settings" answer, and every snapshot is re-tested
 // against the client's scope, the day and the projection revision before use,
 // so switches of another user, book or server are never shown.
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
@@ -83,12 +82,13 @@ export class HomeNavigationSnapshot {
 
   /** Whether the value's own ids, server and (with requireProof, mandatory) "_nav_scope" name this scope. */
   static _matches(
-    values: Row,
+    values: unknown,
     server: string,
     userId: number,
     bookId: number,
     options: { requireProof?: boolean } = {},
   ): boolean {
+    if (!isMap(values)) return false;
     const user = values["user_id"];
     const book = values["book_id"];
     if (present(user) && valueText(user) !== valueText(userId)) return false;
