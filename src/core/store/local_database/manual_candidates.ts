@@ -30,15 +30,25 @@ function occurredAtMs(value: unknown, nowMs: number): number {
   return time < 100_000_000_000 ? time * 1000 : time;
 }
 
-/** The entry form's values this unit checks and names the candidate by; every other key is kept in the draft as given. */
+/**
+ * The entry form's values as the draft keeps them, read back by the confirmation;
+ * every value unchecked until it is read, and any other key kept as given.
+ */
 export interface ManualCandidateRecord {
   readonly user_id?: unknown;
   readonly book_id?: unknown;
   readonly type?: unknown;
+  readonly account_id?: unknown;
+  readonly target_account_id?: unknown;
   readonly amount?: unknown;
   readonly category?: unknown;
   readonly remark?: unknown;
+  readonly images?: unknown;
   readonly transaction_time?: unknown;
+  readonly is_refund?: unknown;
+  readonly exclude_from_budget?: unknown;
+  readonly discount_amount?: unknown;
+  readonly fee_amount?: unknown;
 }
 
 type ManualCandidatesHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> &
