@@ -72,7 +72,7 @@ import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/a
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
-import type { CategoryGuard, CategoryListMerge } from "./local_database/category_list_merge";
+import type { CategoriesQuery, CategoryEntryFields, CategoryGuard, CategoryListMerge, CategorySnapshot } from "./local_database/category_list_merge";
 import { normalizeLegacyCategoryCache } from "./local_database/category_cache_forms";
 import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
 import { DashboardSnapshot, type AutoDeductExpense, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
@@ -723,9 +723,9 @@ export class LocalDatabase {
     epochBeforeFetch: number,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
-    query: Row,
+    query: CategoriesQuery,
     serverData: unknown,
-  ): Promise<Row> {
+  ): Promise<CategorySnapshot> {
     return this.categoryListMerge.call((unit) => unit.mergeAndCachePendingCategories(epochBeforeFetch, scope, guard, query, serverData));
   }
   overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown> {
@@ -749,7 +749,7 @@ export class LocalDatabase {
     return categoryRemoteKey(userId, bookId, temporaryId);
   }
   enqueueCategoryCreateInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -758,7 +758,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryDeleteInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -767,7 +767,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryRenameInTransaction(
-    data: Row,
+    data: PendingMutation["data"],
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -776,7 +776,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor));
   }
   recordCategoryCreateAcknowledgmentInTransaction(
-    jobData: Row,
+    jobData: CategoryEntryFields,
     nonce: string,
     serverData: unknown,
     scope: LocalDatabaseScope,
@@ -784,7 +784,7 @@ export class LocalDatabase {
   ): Promise<void> {
     return this.categoryOutbox.call((unit) => unit.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor));
   }
-  acknowledgeCategoryDeleteInTransaction(jobData: Row, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
+  acknowledgeCategoryDeleteInTransaction(jobData: CategoryEntryFields, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
     return this.categoryOutbox.call((unit) => unit.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor));
   }
   confirmCategoryProjectionInTransaction(
