@@ -7,8 +7,7 @@ import type { SqlExecutor } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore } from "./dashboard_projection_store";
-import { isMap } from "./home_projection_bootstrap";
-import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
+import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, isNavigationMap, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
 import type { HomeNavigationWriteOptions, NavigationSnapshotState, NavigationSnapshots } from "./home_navigation_types";
 import { LocalDatabase } from "./local_database";
 
@@ -27,7 +26,7 @@ export async function fromRemote<S extends NavigationSnapshotState>(
 ): Promise<S | null> {
   try {
     if (!positive(userId) || !positive(bookId)) return null;
-    if (!isMap(answer)) return null;
+    if (!isNavigationMap(answer)) return null;
     const text = JSON.stringify(answer);
     if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
     if (!snapshots._matches(answer, server, userId, bookId)) return null;
