@@ -68,6 +68,7 @@ import type { Account, AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
+import type { SyncConflictColumns } from "./local_database/sync_conflicts";
 import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/account_balances";
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
@@ -324,7 +325,7 @@ export class LocalDatabase {
   ): Promise<void> {
     return this.syncConflicts.call((unit) => unit.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt, options));
   }
-  pendingConflicts(scopeKey?: string | null): Promise<Row[]> {
+  pendingConflicts(scopeKey?: string | null): Promise<SyncConflictColumns[]> {
     return this.syncConflicts.call((unit) => unit.pendingConflicts(scopeKey));
   }
   resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
@@ -333,7 +334,7 @@ export class LocalDatabase {
   closeAgreedConflict(entityType: string, entityId: string, scopeKey: string, options?: { executor?: SqlExecutor }): Promise<void> {
     return this.syncConflicts.call((unit) => unit.closeAgreedConflict(entityType, entityId, scopeKey, options));
   }
-  settleAgreedTransaction(scope: LocalDatabaseScope, local: Row, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
+  settleAgreedTransaction(scope: LocalDatabaseScope, local: LedgerRowCells, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
     return this.syncConflicts.call((unit) => unit.settleAgreedTransaction(scope, local, serverVersion, options));
   }
   openTransactionConflictIds(scope: LocalDatabaseScope): Promise<Set<number>> {
