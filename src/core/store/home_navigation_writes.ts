@@ -74,7 +74,10 @@ export async function captureLocalSignature(
 /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
 export async function navigationSignature(snapshots: Snapshots, executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
   const keys = [snapshots.key(server, userId, bookId), perBookKey(bookId)];
-  const rows = await executor.query<{ key: unknown; value_json: unknown; updated_at: unknown }>(`SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`, keys);
+  const rows = await executor.query<{ key: unknown; value_json: unknown; updated_at: unknown }>(
+    `SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`,
+    keys,
+  );
   const byKey = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
     if (typeof row["value_json"] !== "string") throw new StateError(HomeNavigationMessages.tooLarge);

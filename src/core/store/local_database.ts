@@ -565,7 +565,13 @@ export class LocalDatabase {
 
   // The queue of server operations not yet sent.
   private readonly pendingQueue = new PendingMutations(this);
-  enqueueMutation(action: string, data: PendingMutation["data"], method?: string, query?: PendingMutation["query"], options?: { executor?: SqlExecutor }): Promise<void> {
+  enqueueMutation(
+    action: string,
+    data: PendingMutation["data"],
+    method?: string,
+    query?: PendingMutation["query"],
+    options?: { executor?: SqlExecutor },
+  ): Promise<void> {
     return this.pendingQueue.enqueueMutation(action, data, method, query, options);
   }
   pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]> {

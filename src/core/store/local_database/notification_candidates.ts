@@ -253,7 +253,10 @@ export class NotificationCandidates {
   async storedNotificationCandidates(fingerprints: readonly string[]): Promise<NotificationCandidateColumns[]> {
     if (fingerprints.length === 0) return [];
     const db = await this.store.database;
-    return db.query<NotificationCandidateColumns>(`SELECT * FROM notification_candidates WHERE fingerprint IN (${fingerprints.map(() => "?").join(", ")})`, fingerprints);
+    return db.query<NotificationCandidateColumns>(
+      `SELECT * FROM notification_candidates WHERE fingerprint IN (${fingerprints.map(() => "?").join(", ")})`,
+      fingerprints,
+    );
   }
 
   /** Pending rows as stored, with the recorded owner of captured ones. */

@@ -153,7 +153,9 @@ export class PendingMutations {
     const bookId = options.bookId ?? scope.bookId;
     if (userId !== scope.userId || bookId !== scope.bookId) return { jobs: [], undecodable: 0 };
     const db = await this.store.database;
-    const rows = await db.query<PendingMutationColumns & { queue_sequence: unknown }>("SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC");
+    const rows = await db.query<PendingMutationColumns & { queue_sequence: unknown }>(
+      "SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC",
+    );
     if (options.categoryInsertionOrder === true) {
       // Category jobs keep the slots they hold but fill them in insertion order.
       const slots: number[] = [];

@@ -222,7 +222,9 @@ export class SyncUploadMarks {
     const db = await this.store.database;
     await db.transaction(async (tx) => {
       await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE sync_status = 'queued_account_adjust'");
-      const jobs = await tx.query<{ id: unknown; data_json: unknown; query_json: unknown }>("SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'");
+      const jobs = await tx.query<{ id: unknown; data_json: unknown; query_json: unknown }>(
+        "SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'",
+      );
       for (const job of jobs) {
         const decoded = decodedJob(job);
         if (decoded === null) continue;
