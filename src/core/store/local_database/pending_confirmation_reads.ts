@@ -1,7 +1,6 @@
 // The pending-confirmation page's store reads, decoded once: the accounts the
 // sheets offer and the AI draft left open; and the candidate decoder (time and
 // refund mark by the candidate rules) the candidate unit reads its rows with.
-import { asMap } from "../../../models/dynamic_row";
 import {
   pendingAccountFromMap,
   pendingAiDraftFromMap,
@@ -20,7 +19,7 @@ export function pendingCandidateOfRow(row: Partial<NotificationCandidateColumns>
 
 /** The stored AI draft when it is a map; null otherwise. */
 export function pendingAiDraftOfValue(value: unknown): PendingAiDraft | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? pendingAiDraftFromMap(asMap(value)) : null;
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? pendingAiDraftFromMap({ ...value }) : null;
 }
 
 /** What these reads ask of the store. */
