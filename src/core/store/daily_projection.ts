@@ -2,12 +2,12 @@
 // with the category it is shown under. Parents named by a row but missing from
 // the given rows are read from the store, so a refund is proven against the
 // row it refunds; a uuid found on two rows proves nothing and is never guessed.
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../ledger/formatters";
 import type { DailyProjectionItem } from "../ledger/ledger_activity";
 import { LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
 import { integerOrHexTextOrNull } from "../ledger/readers";
+import type { LedgerRowCells, LocalTransactionRow } from "./local_database/local_transaction_row";
 
 export interface DailyProjectionOptions {
   /** Where parents are read: the handle, or the caller's open transaction. */
@@ -21,16 +21,16 @@ const PARENT_CHUNK = 400;
 
 /** The projection items of the rows of that user and book, in the order of the given rows. */
 export async function dailyProjection(
-  rows: readonly Row[],
+  rows: readonly LedgerRowCells[],
   userId: number,
   bookId: number,
   options: DailyProjectionOptions,
 ): Promise<DailyProjectionItem[]> {
   const scope = new LedgerIncomeExpenseScope(userId, bookId);
-  const owned = (row: Row): boolean => integerOrHexTextOrNull(row["user_id"]) === userId && integerOrHexTextOrNull(row["book_id"]) === bookId;
-  const parents = new Map<string, Row>();
+  const owned = (row: LedgerRowCells): boolean => integerOrHexTextOrNull(row["user_id"]) === userId && integerOrHexTextOrNull(row["book_id"]) === bookId;
+  const parents = new Map<string, LedgerRowCells>();
   const duplicates = new Set<string>();
-  const addParent = (row: Row): void => {
+  const addParent = (row: LedgerRowCells): void => {
     if (!owned(row)) return;
     const uuid = textOrEmpty(row["uuid"]);
     if (uuid === "") return;
@@ -49,7 +49,7 @@ export async function dailyProjection(
   for (let start = 0; start < wanted.length; start += PARENT_CHUNK) {
     const chunk = wanted.slice(start, start + PARENT_CHUNK);
     // The unary plus keeps SQLite on the uuid index: the one on user and book would walk the whole book.
-    const fetched = await options.executor.query(
+    const fetched = await options.executor.query<LocalTransactionRow>(
       `SELECT * FROM local_transactions WHERE +user_id=? AND +book_id=? AND uuid IN (${chunk.map(() => "?").join(",")})`,
       [userId, bookId, ...chunk],
     );

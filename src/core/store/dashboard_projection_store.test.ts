@@ -9,7 +9,7 @@ import { addExpense, restartedDevice, syncDevice, type SyncDevice } from "../../
 import type { ViewPlatform } from "../../test_support/view_platform";
 import { SyncEventType } from "../sync/sync_manager";
 import { transactionImagesKey } from "./local_database/transaction_images";
-import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
+import { BoundProjection, DashboardProjectionStore, ProjectionStamp, type FirstFramePayload } from "./dashboard_projection_store";
 
 const KEY = '[2,"https://a.example",5,7,2026,1,15]:hour';
 
@@ -242,7 +242,7 @@ describe("save and readBound", () => {
     expect(await DashboardProjectionStore.save(handle, KEY, stamp, samplePayload())).toBe(true);
     const [row] = await handle.query<{ checksum: string }>("SELECT checksum FROM dashboard_projection_cache");
     expect(row!.checksum).toMatch(/^[a-f0-9]{64}$/);
-    expect(await DashboardProjectionStore.readBound(handle, KEY)).toEqual(new BoundProjection(samplePayload(), stamp));
+    expect(await DashboardProjectionStore.readBound(handle, KEY)).toEqual(new BoundProjection(samplePayload() as FirstFramePayload, stamp));
     expect(await DashboardProjectionStore.readBound(handle, KEY.replace(":hour", ":day"))).toBeNull();
 
     await insertAccount(handle);

@@ -3,7 +3,7 @@
 // tables the dashboard is computed from, inside the writer's own transaction;
 // a payload is stored and returned only under the counter value it was
 // computed with, so a reader can trust a stored payload with one small query.
-import type { Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../platform/sqlite/types";
 import { businessFields } from "../ledger/business_time";
 import { sha256Hex } from "../ledger/transaction_fingerprint";
@@ -35,10 +35,24 @@ export class ProjectionStamp {
   }
 }
 
+/**
+ * A stored first-frame payload as the read proves it: version 1, whole figures,
+ * the series and the current book as maps, the books and the recent rows as lists.
+ * Every other key is kept as written; the dashboard's decoder reads them.
+ */
+export type FirstFramePayload = {
+  readonly version: 1;
+  readonly data: { readonly assets: number; readonly debt: number; readonly net_assets: number };
+  readonly series: unknown;
+  readonly current_book: unknown;
+  readonly books: readonly unknown[];
+  readonly recent_rows: readonly unknown[];
+};
+
 /** A stored payload with the stamp it was bound to. */
 export class BoundProjection {
   constructor(
-    readonly payload: Row,
+    readonly payload: FirstFramePayload,
     readonly stamp: ProjectionStamp,
   ) {}
 }
@@ -79,7 +93,7 @@ function utf8Length(text: string): number {
   return utf8.encode(text).length;
 }
 
-function isMap(value: unknown): value is Row {
+function isMap(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -101,16 +115,18 @@ function isHandle(executor: SqlExecutor): executor is SqliteHandle {
   return typeof (executor as Partial<SqliteHandle>).close === "function" && "isOpen" in executor;
 }
 
-function stampOf(row: Row | undefined): ProjectionStamp | null {
+function stampOf(row: { epoch?: unknown; revision?: unknown } | undefined): ProjectionStamp | null {
   return row ? ProjectionStamp.fromColumns(row["epoch"], row["revision"]) : null;
 }
 
 /** The shape a payload must have to be shown on the first frame. */
-function isUsablePayload(payload: unknown): payload is Row {
-  if (!isMap(payload) || payload["version"] !== 1) return false;
-  const data = payload["data"];
-  if (!isMap(data) || !isMap(payload["series"]) || !isMap(payload["current_book"])) return false;
-  if (!Array.isArray(payload["books"]) || !Array.isArray(payload["recent_rows"])) return false;
+function isUsablePayload(payload: unknown): payload is FirstFramePayload {
+  if (!isMap(payload)) return false;
+  const map = asMap(payload);
+  if (map["version"] !== 1) return false;
+  if (!isMap(map["data"]) || !isMap(map["series"]) || !isMap(map["current_book"])) return false;
+  if (!Array.isArray(map["books"]) || !Array.isArray(map["recent_rows"])) return false;
+  const data = asMap(map["data"]);
   const assets = data["assets"];
   const debt = data["debt"];
   const net = data["net_assets"];
@@ -260,7 +276,7 @@ export class DashboardProjectionStore {
   }
 
   /** Stores the payload under the key when the current stamp still equals the given one. Never fails. */
-  static async save(handle: SqliteHandle, boundKey: string, stamp: ProjectionStamp, payload: Row): Promise<boolean> {
+  static async save(handle: SqliteHandle, boundKey: string, stamp: ProjectionStamp, payload: unknown): Promise<boolean> {
     try {
       if (DashboardProjectionStore.available.get(handle) !== true) return false;
       const text = JSON.stringify(payload);

@@ -1,7 +1,6 @@
 // Per-book default accounts of the entry form, chosen in the settings for expenses and
 // incomes, kept in the platform preferences as integers.
 
-import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "../ledger/formatters";
 import { readIntegerText } from "../ledger/money";
 
@@ -52,7 +51,7 @@ export class EntryAccountPreferences {
   }
 
   /** Whether some account row's `id`, read as an integer, is the account id (never for ids below 1). */
-  static containsAccount(accounts: readonly Row[], accountId: number): boolean {
+  static containsAccount<A extends { readonly id?: unknown }>(accounts: readonly A[], accountId: number): boolean {
     if (!Number.isSafeInteger(accountId) || accountId < 1) return false;
     const wanted = BigInt(accountId);
     return accounts.some((account) => readIntegerText(textOrEmpty(account["id"])) === wanted);

@@ -22,6 +22,23 @@ export const MAX_ANSWER_BYTES = 4_096;
 
 export const BOUNDED_VALUE = `CASE WHEN length(CAST(value_json AS BLOB)) <= ${MAX_VALUE_BYTES} THEN value_json END AS value_json`;
 
+/**
+ * A switches value as stored, answered or cached (or the cached read's query), by the
+ * keys the snapshot reads: the switches, the offline mark, the ids and server it
+ * names and its proof of scope. Every value unchecked.
+ */
+export type NavigationValues = {
+  readonly [key in FlagName | "__offline" | "user_id" | "book_id" | "server_base" | "serverBase" | "server_url" | "_nav_scope"]?: unknown;
+};
+
+/** The proof of scope a stored value carries under "_nav_scope". */
+export type NavigationProof = { readonly server?: unknown; readonly user_id?: unknown; readonly book_id?: unknown };
+
+/** A JSON object (no list, no null): its keys are read one by one, unchecked. */
+export function isNavigationMap(value: unknown): value is NavigationValues & NavigationProof {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function positive(id: number | null | undefined): id is number {
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
 }

@@ -37,6 +37,22 @@ describe("_flags", () => {
   });
 });
 
+describe("_matches", () => {
+  const SERVER = "https://books.example";
+  it.each<[string, unknown, boolean]>([
+    ["ids and proof of the scope", { user_id: USER, book_id: BOOK, _nav_scope: { server: SERVER, user_id: USER, book_id: BOOK } }, true],
+    ["ids as texts", { user_id: String(USER), book_id: String(BOOK) }, true],
+    ["another book", { book_id: BOOK + 1 }, false],
+    ["another server", { server_base: "https://elsewhere.example" }, false],
+    ["a proof of another user", { _nav_scope: { server: SERVER, user_id: USER + 1, book_id: BOOK } }, false],
+    ["null", null, false],
+    ["a list", [USER, BOOK], false],
+    ["a text", "{}", false],
+  ])("%s", (_name, values, matches) => {
+    expect(HomeNavigationSnapshot._matches(values, SERVER, USER, BOOK)).toBe(matches);
+  });
+});
+
 describe("load", () => {
   it("takes the scoped key only with its proof, and the per-book key without one", async () => {
     const store = await homeStore({ startMs: NOON });

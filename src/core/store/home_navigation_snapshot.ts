@@ -4,17 +4,17 @@
 // from the cached "nav_settings" answer, and every snapshot is re-tested
 // against the client's scope, the day and the projection revision before use,
 // so switches of another user, book or server are never shown.
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { valueText } from "../ledger/formatters";
-import { decodeJson, isMap, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
+import { decodeJson, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
 import { ColdUnit, coldModule } from "../cold_module";
 import {
   BOUNDED_VALUE,
   FLAG_DEFAULTS,
   FLAG_NAMES,
+  isNavigationMap,
   MAX_CACHED_DATA_BYTES,
   MAX_CACHED_QUERY_BYTES,
   perBookKey,
@@ -68,7 +68,7 @@ export class HomeNavigationSnapshot {
 
   /** The switches of a value, or null when it holds none, is an offline default or has a value outside 0/1. */
   static flagsOf(values: unknown): HomeNavigationFlags | null {
-    if (!isMap(values) || values["__offline"] === true) return null;
+    if (!isNavigationMap(values) || values["__offline"] === true) return null;
     if (!FLAG_NAMES.some((name) => Object.hasOwn(values, name))) return null;
     const flags = { ...FLAG_DEFAULTS } as Record<FlagName, 0 | 1>;
     for (const name of FLAG_NAMES) {
@@ -83,24 +83,25 @@ export class HomeNavigationSnapshot {
 
   /** Whether the value's own ids, server and (with requireProof, mandatory) "_nav_scope" name this scope. */
   static _matches(
-    values: Row,
+    values: unknown,
     server: string,
     userId: number,
     bookId: number,
     options: { requireProof?: boolean } = {},
   ): boolean {
+    if (!isNavigationMap(values)) return false;
     const user = values["user_id"];
     const book = values["book_id"];
     if (present(user) && valueText(user) !== valueText(userId)) return false;
     if (present(book) && valueText(book) !== valueText(bookId)) return false;
-    for (const name of ["server_base", "serverBase", "server_url"]) {
+    for (const name of ["server_base", "serverBase", "server_url"] as const) {
       const named = values[name];
       if (present(named) && named !== server) return false;
     }
     const proof = values["_nav_scope"];
     if (!present(proof)) return options.requireProof !== true;
     return (
-      isMap(proof) &&
+      isNavigationMap(proof) &&
       proof["server"] === server &&
       valueText(proof["user_id"]) === valueText(userId) &&
       valueText(proof["book_id"]) === valueText(bookId)
@@ -145,7 +146,7 @@ export class HomeNavigationSnapshot {
       const text = rows[0]?.["value_json"];
       if (typeof text !== "string") continue;
       const values = decodeJson(text);
-      if (!isMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
+      if (!isNavigationMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
       const flags = HomeNavigationSnapshot.flagsOf(values);
       if (flags !== null) return flags;
     }
@@ -171,7 +172,7 @@ export class HomeNavigationSnapshot {
       if (typeof queryText !== "string" || typeof dataText !== "string") continue;
       const query = decodeJson(queryText);
       const answer = decodeJson(dataText);
-      if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !isMap(answer)) continue;
+      if (!isNavigationMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !isNavigationMap(answer)) continue;
       if (!HomeNavigationSnapshot._matches(query, server, userId, bookId)) continue;
       if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) continue;
       const flags = HomeNavigationSnapshot.flagsOf(answer);

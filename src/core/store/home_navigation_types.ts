@@ -1,7 +1,6 @@
 // The shapes the home navigation's snapshot and its writes share. The writes
 // take the snapshot class as a parameter, typed here by what they use of it,
 // so neither module names the other's types.
-import type { Row } from "../../models/dynamic_row";
 import type { ApiClientScope } from "./api_client_scope";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { HomeNavigationFlags } from "./home_navigation_rules";
@@ -41,6 +40,6 @@ export interface NavigationSnapshots<S extends NavigationSnapshotState> {
   new (fields: HomeNavigationSnapshotFields): S;
   key(server: string, userId: number, bookId: number): string;
   flagsOf(values: unknown): HomeNavigationFlags | null;
-  _matches(values: Row, server: string, userId: number, bookId: number): boolean;
+  _matches(values: unknown, server: string, userId: number, bookId: number): boolean;
   load(client: ApiClientScope): Promise<S | null>;
 }

@@ -3,13 +3,11 @@
 // the signature that tells whether the stored rows changed meanwhile.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore } from "./dashboard_projection_store";
-import { isMap } from "./home_projection_bootstrap";
-import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
+import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, isNavigationMap, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
 import type { HomeNavigationWriteOptions, NavigationSnapshotState, NavigationSnapshots } from "./home_navigation_types";
 import { LocalDatabase } from "./local_database";
 
@@ -28,7 +26,7 @@ export async function fromRemote<S extends NavigationSnapshotState>(
 ): Promise<S | null> {
   try {
     if (!positive(userId) || !positive(bookId)) return null;
-    if (!isMap(answer)) return null;
+    if (!isNavigationMap(answer)) return null;
     const text = JSON.stringify(answer);
     if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
     if (!snapshots._matches(answer, server, userId, bookId)) return null;
@@ -76,8 +74,11 @@ export async function captureLocalSignature(
 /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
 export async function navigationSignature(snapshots: Snapshots, executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
   const keys = [snapshots.key(server, userId, bookId), perBookKey(bookId)];
-  const rows = await executor.query(`SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`, keys);
-  const byKey = new Map<string, Row>();
+  const rows = await executor.query<{ key: unknown; value_json: unknown; updated_at: unknown }>(
+    `SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`,
+    keys,
+  );
+  const byKey = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
     if (typeof row["value_json"] !== "string") throw new StateError(HomeNavigationMessages.tooLarge);
     byKey.set(String(row["key"]), row);
@@ -107,7 +108,7 @@ export async function writeNavigation(
   const scopedOnly = options.scopedOnly ?? false;
   const stillAllowed = options.stillAllowed ?? null;
 
-  const stored: Row = {
+  const stored = {
     statistics_nav: flags.statistics_nav,
     cost_nav: flags.cost_nav,
     ai_nav: flags.ai_nav,

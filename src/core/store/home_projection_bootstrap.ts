@@ -3,11 +3,11 @@
 // current projection revision, completed with the cached budget and cost
 // summaries. Everything here answers null rather than failing, and reads
 // cached texts only within byte bounds that SQLite checks before fetching.
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { businessDayKey, businessMonthKey } from "../ledger/business_time";
-import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
+import { BoundProjection, DashboardProjectionStore, ProjectionStamp, type FirstFramePayload } from "./dashboard_projection_store";
 import { valueText } from "../ledger/formatters";
 import { dashboardShownFromPayload, type DashboardShown } from "../ledger/dashboard_view";
 import { cacheKey } from "./local_database/api_cache";
@@ -31,12 +31,28 @@ const SECTION_COLUMNS =
   `CASE WHEN length(CAST(data_json AS BLOB)) <= ${MAX_DATA_BYTES} THEN data_json END AS data_json, ` +
   "length(CAST(query_json AS BLOB)) AS query_bytes, length(CAST(data_json AS BLOB)) AS data_bytes";
 
+/** The query of a cached read the first frame and the navigation look up: the book, and the month of a budget. */
+export type CachedReadQuery = { readonly book_id?: unknown; readonly ym?: unknown };
+
+/** A cached budget or cost answer by the keys the first frame reads; every value unchecked, other keys kept. */
+export type CachedSectionAnswer = {
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+  readonly ym?: unknown;
+  readonly summary?: unknown;
+  readonly budget?: unknown;
+};
+
+/** The payload's figures with the cached sections the first frame adds; the payload's other figures kept as stored. */
+export type FirstFrameFigures = FirstFramePayload["data"] & { budget?: unknown; cost_summary?: unknown };
+
 /** The api_cache row key of a user's cached answer of the action and query. */
-export function userApiCacheKey(userId: number, action: string, query: Row): string {
+export function userApiCacheKey(userId: number, action: string, query: CachedReadQuery): string {
   return `u${userId}:${cacheKey(action, query)}`;
 }
 
-export function isMap(value: unknown): value is Row {
+/** A JSON object (no list, no null), read key by key. */
+function isSection(value: unknown): value is CachedSectionAnswer & CachedReadQuery {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -65,7 +81,7 @@ function byteLength(value: unknown): number | null {
 }
 
 /** A non-null member of the data must name the same user or book, compared as text. */
-function ownedBy(data: Row, userId: number, bookId: number): boolean {
+function ownedBy(data: CachedSectionAnswer, userId: number, bookId: number): boolean {
   const user = data["user_id"];
   const book = data["book_id"];
   if (user !== null && user !== undefined && valueText(user) !== valueText(userId)) return false;
@@ -87,7 +103,7 @@ export interface HomeProjectionBootstrapFields {
   day: Date;
   chartRange: string;
   projection: BoundProjection;
-  data: Row;
+  data: FirstFrameFigures;
 }
 
 export class HomeProjectionBootstrap {
@@ -100,7 +116,7 @@ export class HomeProjectionBootstrap {
   readonly chartRange: string;
   readonly projection: BoundProjection;
   /** The payload's figures with the cached "budget" and "cost_summary" when there are any. */
-  readonly data: Row;
+  readonly data: FirstFrameFigures;
 
   constructor(fields: HomeProjectionBootstrapFields) {
     this.server = fields.server;
@@ -147,7 +163,7 @@ export class HomeProjectionBootstrap {
       }
 
       const month = monthText(now);
-      const optionalSection = async (reader: Promise<Row | null>): Promise<Row | null> => {
+      const optionalSection = async (reader: Promise<CachedSectionAnswer | null>): Promise<CachedSectionAnswer | null> => {
         try {
           return await reader;
         } catch {
@@ -159,17 +175,17 @@ export class HomeProjectionBootstrap {
         optionalSection(HomeProjectionBootstrap._costs(handle, userId, bookId)),
       ]);
 
-      const data = asMap(stored);
-      delete data["budget"];
-      delete data["cost_summary"];
+      const data: FirstFrameFigures = { ...projection.payload.data };
+      delete data.budget;
+      delete data.cost_summary;
       if (budget !== null) {
         const summary = budget["summary"];
-        const budgetMap = HomeProjectionBootstrap._map(summary === null || summary === undefined ? budget["budget"] : summary);
-        if (Object.keys(budgetMap).length > 0) data["budget"] = budgetMap;
+        const budgetMap = asMap(summary === null || summary === undefined ? budget["budget"] : summary);
+        if (Object.keys(budgetMap).length > 0) data.budget = budgetMap;
       }
       if (costs !== null) {
-        const costMap = HomeProjectionBootstrap._map(costs["summary"]);
-        if (Object.keys(costMap).length > 0) data["cost_summary"] = costMap;
+        const costMap = asMap(costs["summary"]);
+        if (Object.keys(costMap).length > 0) data.cost_summary = costMap;
       }
 
       const bootstrap = new HomeProjectionBootstrap({ server, userId, bookId, scopeRevision, day: now, chartRange, projection, data });
@@ -200,12 +216,12 @@ export class HomeProjectionBootstrap {
   }
 
   /** The month's cached budget answer without scanning; fails when a candidate row is over its bound. */
-  static async cachedBudgetHint(handle: SqlExecutor, userId: number, bookId: number, month: string): Promise<Row | null> {
+  static async cachedBudgetHint(handle: SqlExecutor, userId: number, bookId: number, month: string): Promise<CachedSectionAnswer | null> {
     if (!(userId >= 1) || !(bookId >= 1)) return null;
     return HomeProjectionBootstrap.budget(handle, userId, bookId, month, false);
   }
 
-  static async budget(handle: SqlExecutor, userId: number, bookId: number, month: string, scan: boolean): Promise<Row | null> {
+  static async budget(handle: SqlExecutor, userId: number, bookId: number, month: string, scan: boolean): Promise<CachedSectionAnswer | null> {
     const keys = [
       userApiCacheKey(userId, "budget", { book_id: bookId, ym: month }),
       userApiCacheKey(userId, "budget", { book_id: String(bookId), ym: month }),
@@ -226,17 +242,17 @@ export class HomeProjectionBootstrap {
       const queryText = row["query_json"];
       if (typeof queryText !== "string") continue;
       const query = decodeJson(queryText);
-      if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) continue;
+      if (!isSection(query) || valueText(query["book_id"]) !== valueText(bookId)) continue;
 
       const dataBytes = byteLength(row["data_bytes"]);
       if (dataBytes === null || dataBytes > MAX_DATA_BYTES) throw new OptionalHomeSectionUnavailable();
       const dataText = row["data_json"];
       if (typeof dataText !== "string") continue;
       const data = decodeJson(dataText);
-      if (!isMap(data) || !ownedBy(data, userId, bookId)) continue;
+      if (!isSection(data) || !ownedBy(data, userId, bookId)) continue;
 
       const summary = data["summary"];
-      const candidates = [query["ym"], data["ym"], isMap(summary) ? summary["ym"] : null]
+      const candidates = [query["ym"], data["ym"], isSection(summary) ? summary["ym"] : null]
         .filter((v) => v !== null && v !== undefined)
         .map(valueText);
       if (candidates.length > 0 && candidates.every((ym) => ym === month)) return asMap(data);
@@ -246,7 +262,7 @@ export class HomeProjectionBootstrap {
     return null;
   }
 
-  static async _costs(handle: SqlExecutor, userId: number, bookId: number): Promise<Row | null> {
+  static async _costs(handle: SqlExecutor, userId: number, bookId: number): Promise<CachedSectionAnswer | null> {
     const rows = await handle.query(`SELECT ${SECTION_COLUMNS} FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1`, [
       userId,
       userApiCacheKey(userId, "costs", { book_id: bookId }),
@@ -263,13 +279,8 @@ export class HomeProjectionBootstrap {
     if (typeof queryText !== "string" || typeof dataText !== "string") return null;
     const query = decodeJson(queryText);
     const data = decodeJson(dataText);
-    if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) return null;
-    if (!isMap(data) || !ownedBy(data, userId, bookId)) return null;
+    if (!isSection(query) || valueText(query["book_id"]) !== valueText(bookId)) return null;
+    if (!isSection(data) || !ownedBy(data, userId, bookId)) return null;
     return asMap(data);
-  }
-
-  /** A string-keyed copy of a map; anything else a new empty map. */
-  static _map(value: unknown): Row {
-    return asMap(value);
   }
 }

@@ -5,9 +5,9 @@
 // not backed up. The marks never change what is uploaded, and an edit of the
 // row makes its mark stale.
 import type { PendingSyncItem } from "../ledger/settings_views";
-import type { Row } from "../../models/dynamic_row";
 import type { SqlValue } from "../../platform/sqlite/types";
 import type { LocalDatabase } from "./local_database";
+import type { LedgerRowCells } from "./local_database/local_transaction_row";
 
 export type IdentityGuard = () => Promise<void>;
 
@@ -19,7 +19,7 @@ const CURRENT_UUID_LENGTH = 36;
 const UUIDS_PER_QUERY = 500;
 
 /** A never-accepted row whose uuid has one of the old long forms. */
-export function isLegacyWireRow(row: Row): boolean {
+export function isLegacyWireRow(row: LedgerRowCells): boolean {
   const uuid = row["uuid"];
   if (typeof uuid !== "string" || uuid.length <= CURRENT_UUID_LENGTH) return false;
   if (row["server_id"] !== null && row["server_id"] !== undefined) return false;
@@ -45,11 +45,22 @@ export function rejectionKeyPrefix(serverBase: string, userId: number, bookId: n
   return `legacy_wire_rejection:v1:${JSON.stringify([normalisedServerBase(serverBase), userId, bookId])}:`;
 }
 
-function isMap(value: unknown): value is Row {
+/** The keys of an upload result entry that a refusal is told by. */
+interface UploadResultEntry {
+  readonly uuid?: unknown;
+  readonly status?: unknown;
+  readonly reason?: unknown;
+  readonly server_id?: unknown;
+  readonly id?: unknown;
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+}
+
+function isEntry(value: unknown): value is UploadResultEntry {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function has(entry: Row, key: string): boolean {
+function has(entry: UploadResultEntry, key: keyof UploadResultEntry): boolean {
   return Object.prototype.hasOwnProperty.call(entry, key) && entry[key] !== undefined;
 }
 
@@ -57,7 +68,7 @@ function sameText(value: unknown, id: number): boolean {
   return (typeof value === "string" || typeof value === "number" || typeof value === "bigint") && String(value) === String(id);
 }
 
-function isRejection(entry: Row, userId: number, bookId: number): boolean {
+function isRejection(entry: UploadResultEntry, userId: number, bookId: number): boolean {
   if (entry["status"] !== "error" || entry["reason"] !== "sync_write_failed") return false;
   if (has(entry, "server_id") || has(entry, "id")) return false;
   if (has(entry, "user_id") && !sameText(entry["user_id"], userId)) return false;
@@ -81,11 +92,11 @@ export async function rememberLegacyRejections(
   serverBase: string,
   userId: number,
   bookId: number,
-  rows: readonly Row[],
+  rows: readonly LedgerRowCells[],
   results: readonly unknown[],
   identityGuard: IdentityGuard,
 ): Promise<void> {
-  const legacy = new Map<string, Row>();
+  const legacy = new Map<string, LedgerRowCells>();
   for (const row of rows) {
     if (!isLegacyWireRow(row)) continue;
     const uuid = row["uuid"] as string;
@@ -96,7 +107,7 @@ export async function rememberLegacyRejections(
   const seen = new Set<string>();
   const rejected = new Set<string>();
   for (const entry of results) {
-    if (!isMap(entry)) continue;
+    if (!isEntry(entry)) continue;
     const uuid = entry["uuid"];
     if (typeof uuid !== "string" || !legacy.has(uuid)) continue;
     if (seen.has(uuid)) {

@@ -23,9 +23,12 @@ import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
 import { integerOrHexOrZero } from "../ledger/readers";
 import { KvStore } from "./local_database/kv_store";
-import { ManualCandidates } from "./local_database/manual_candidates";
+import { ManualCandidates, type ManualCandidateRecord } from "./local_database/manual_candidates";
+import type { BookPurgeReceipt } from "./local_database/book_purge";
+import type { CapturedNotification, ConfirmationSuggestionColumns } from "./local_database/notification_candidates";
+import type { SavingsPlanWire } from "../ledger/savings_plan";
 import type { ConfirmNotificationCandidateInput } from "./local_database/candidate_confirmation";
-import { isRefundNotificationCandidate } from "./local_database/notification_candidate_rules";
+import { isRefundNotificationCandidate, type NotificationCandidateColumns } from "./local_database/notification_candidate_rules";
 import { StoreConnection } from "./local_database/open";
 import { OwnVersions, type OwnVersionEntity } from "./local_database/own_versions";
 import {
@@ -47,7 +50,7 @@ import type { LocalDatabaseScope } from "./local_database/scope";
 import { PendingConfirmationReads } from "./local_database/pending_confirmation_reads";
 import type { PendingConflict } from "../ledger/conflict_version_view";
 import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../ledger/pending_confirmation_views";
-import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
+import type { DownloadedTransaction, UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
@@ -56,7 +59,7 @@ import { transactionListPageOfWindow, type TransactionListPage } from "./local_d
 import { transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
 import type { TransactionDetail } from "../ledger/transaction_detail_view";
 import type { StoredTransactionRow } from "../ledger/transaction";
-import type { LocalTransactionRow } from "./local_database/local_transaction_row";
+import type { LedgerRowCells, LocalTransactionRow } from "./local_database/local_transaction_row";
 import { accountBalanceYuanOfMap } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
@@ -65,11 +68,12 @@ import type { Account, AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
+import type { SyncConflictColumns } from "./local_database/sync_conflicts";
 import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/account_balances";
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
-import type { CategoryGuard, CategoryListMerge } from "./local_database/category_list_merge";
+import type { CategoriesQuery, CategoryEntryFields, CategoryGuard, CategoryListMerge, CategorySnapshot } from "./local_database/category_list_merge";
 import { normalizeLegacyCategoryCache } from "./local_database/category_cache_forms";
 import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
 import { DashboardSnapshot, type AutoDeductExpense, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
@@ -321,7 +325,7 @@ export class LocalDatabase {
   ): Promise<void> {
     return this.syncConflicts.call((unit) => unit.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt, options));
   }
-  pendingConflicts(scopeKey?: string | null): Promise<Row[]> {
+  pendingConflicts(scopeKey?: string | null): Promise<SyncConflictColumns[]> {
     return this.syncConflicts.call((unit) => unit.pendingConflicts(scopeKey));
   }
   resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
@@ -330,7 +334,7 @@ export class LocalDatabase {
   closeAgreedConflict(entityType: string, entityId: string, scopeKey: string, options?: { executor?: SqlExecutor }): Promise<void> {
     return this.syncConflicts.call((unit) => unit.closeAgreedConflict(entityType, entityId, scopeKey, options));
   }
-  settleAgreedTransaction(scope: LocalDatabaseScope, local: Row, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
+  settleAgreedTransaction(scope: LocalDatabaseScope, local: LedgerRowCells, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
     return this.syncConflicts.call((unit) => unit.settleAgreedTransaction(scope, local, serverVersion, options));
   }
   openTransactionConflictIds(scope: LocalDatabaseScope): Promise<Set<number>> {
@@ -364,34 +368,34 @@ export class LocalDatabase {
 
   // BookPurge: erasure of a book the server has purged.
   private readonly bookPurge = new ColdUnit(bookPurgeModule, (m) => new m.BookPurge(this));
-  completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void> {
+  completeBookPurge(bookId: number, receipt: BookPurgeReceipt, guard: () => Promise<void>): Promise<void> {
     return this.bookPurge.call((unit) => unit.completeBookPurge(bookId, receipt, guard));
   }
 
   // NotificationCandidates: captured and parked candidates, who sees them, and what the confirmation sheet reads.
   private readonly notificationCandidateStore = new ColdUnit(candidatesModule, (m) => new m.NotificationCandidates(this));
-  importNotificationCandidates(items: readonly Row[]): Promise<number> {
+  importNotificationCandidates(items: readonly CapturedNotification[]): Promise<number> {
     return this.notificationCandidateStore.call((unit) => unit.importNotificationCandidates(items));
   }
-  storedNotificationCandidates(fingerprints: readonly string[]): Promise<Row[]> {
+  storedNotificationCandidates(fingerprints: readonly string[]): Promise<NotificationCandidateColumns[]> {
     return this.notificationCandidateStore.call((unit) => unit.storedNotificationCandidates(fingerprints));
   }
-  notificationCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<Row[]> {
+  notificationCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<NotificationCandidateColumns[]> {
     return this.notificationCandidateStore.call((unit) => unit.notificationCandidates(options));
   }
   pendingNotificationCandidateCount(): Promise<number> {
     return this.notificationCandidateStore.call((unit) => unit.pendingNotificationCandidateCount());
   }
-  static isRefundNotificationCandidate(row: Row): boolean {
+  static isRefundNotificationCandidate(row: Partial<NotificationCandidateColumns>): boolean {
     return isRefundNotificationCandidate(row);
   }
-  notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<Row | null> {
+  notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestionColumns | null> {
     return this.notificationCandidateStore.call((unit) => unit.notificationConfirmationSuggestion(direction, scope, merchant, amount));
   }
   localTransactionCategories(bookId: number, type: string): Promise<string[]> {
     return this.notificationCandidateStore.call((unit) => unit.localTransactionCategories(bookId, type));
   }
-  notificationRefundParents(scope: LocalDatabaseScope): Promise<Row[]> {
+  notificationRefundParents(scope: LocalDatabaseScope): Promise<LocalTransactionRow[]> {
     return this.notificationCandidateStore.call((unit) => unit.notificationRefundParents(scope));
   }
   guardNotificationScope(scope: LocalDatabaseScope, executor: SqlExecutor): Promise<void> {
@@ -412,7 +416,7 @@ export class LocalDatabase {
 
   // ManualCandidates: entries parked for confirmation.
   private readonly manualCandidates = new ManualCandidates(this);
-  enqueueManualBookkeepingCandidate(record: Row): Promise<string> {
+  enqueueManualBookkeepingCandidate(record: ManualCandidateRecord): Promise<string> {
     return this.manualCandidates.enqueueManualBookkeepingCandidate(record);
   }
 
@@ -474,7 +478,7 @@ export class LocalDatabase {
 
   // Soft deletion with the linked rows.
   private readonly transactionsDelete = new ColdUnit(deleteModule, (m) => new m.TransactionsDelete(this));
-  deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
+  deleteLocalTransactionsBatch(targets: readonly LedgerRowCells[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
     return this.transactionsDelete.call((unit) => unit.deleteLocalTransactionsBatch(targets, options));
   }
   deleteLocalTransaction(uuid: string | null, options?: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null }): Promise<void> {
@@ -561,7 +565,13 @@ export class LocalDatabase {
 
   // The queue of server operations not yet sent.
   private readonly pendingQueue = new PendingMutations(this);
-  enqueueMutation(action: string, data: Row, method?: string, query?: Row, options?: { executor?: SqlExecutor }): Promise<void> {
+  enqueueMutation(
+    action: string,
+    data: PendingMutation["data"],
+    method?: string,
+    query?: PendingMutation["query"],
+    options?: { executor?: SqlExecutor },
+  ): Promise<void> {
     return this.pendingQueue.enqueueMutation(action, data, method, query, options);
   }
   pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]> {
@@ -594,7 +604,7 @@ export class LocalDatabase {
 
   // The store's side of the row-based upload.
   private readonly syncUploadMarks = new ColdUnit(uploadMarksModule, (m) => new m.SyncUploadMarks(this));
-  pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]> {
+  pendingSyncTransactions(bookId: number, userId: number): Promise<LocalTransactionRow[]> {
     return this.syncUploadMarks.call((unit) => unit.pendingSyncTransactions(bookId, userId));
   }
   markBackedUp(
@@ -630,13 +640,13 @@ export class LocalDatabase {
 
   // The merge of downloaded rows.
   private readonly syncDownloadMerge = new ColdUnit(downloadMergeModule, (m) => new m.SyncDownloadMerge(this));
-  upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean> {
+  upsertFromServer(row: DownloadedTransaction, options?: { restoreAsPending?: boolean }): Promise<boolean> {
     return this.syncDownloadMerge.call((unit) => unit.upsertFromServer(row, options));
   }
-  upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean> {
+  upsertFromServerRow(row: DownloadedTransaction, options?: UpsertFromServerOptions): Promise<boolean> {
     return this.syncDownloadMerge.call((unit) => unit.upsertFromServerRow(row, options));
   }
-  upsertFromServerRows(rows: readonly Row[], options?: UpsertFromServerOptions): Promise<boolean[]> {
+  upsertFromServerRows(rows: readonly DownloadedTransaction[], options?: UpsertFromServerOptions): Promise<boolean[]> {
     return this.syncDownloadMerge.call((unit) => unit.upsertFromServerRows(rows, options));
   }
   adoptListedServerIds(
@@ -661,7 +671,7 @@ export class LocalDatabase {
   verifiedTransactionUuids(bookId: number): Promise<Set<string>> {
     return this.verifiedBootstrap.call((unit) => unit.verifiedTransactionUuids(bookId));
   }
-  restoreVerifiedServerPage(rows: readonly Row[], guard: () => Promise<void>, options?: { restoreAsPending?: boolean }): Promise<number> {
+  restoreVerifiedServerPage(rows: readonly LedgerRowCells[], guard: () => Promise<void>, options?: { restoreAsPending?: boolean }): Promise<number> {
     return this.verifiedBootstrap.call((unit) => unit.restoreVerifiedServerPage(rows, guard, options));
   }
   completeVerifiedBootstrap(bookId: number, guard: () => Promise<void>, markerKey: string, cursor: number, userId: number): Promise<void> {
@@ -677,10 +687,10 @@ export class LocalDatabase {
     operationUuid: string,
     guard: () => Promise<void>,
     options?: { executor?: SqlExecutor },
-  ): Promise<Row | null> {
+  ): Promise<SavingsPlanWire | null> {
     return this.savingsInstallments.call((unit) => unit.applyLocalSavingsDeposit(bookId, planId, amount, operationUuid, guard, options));
   }
-  applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number> {
+  applyInstallmentLedgerPatch(patch: unknown, guard: () => Promise<void>): Promise<number> {
     return this.savingsInstallments.call((unit) => unit.applyInstallmentLedgerPatch(patch, guard));
   }
 
@@ -720,9 +730,9 @@ export class LocalDatabase {
     epochBeforeFetch: number,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
-    query: Row,
+    query: CategoriesQuery,
     serverData: unknown,
-  ): Promise<Row> {
+  ): Promise<CategorySnapshot> {
     return this.categoryListMerge.call((unit) => unit.mergeAndCachePendingCategories(epochBeforeFetch, scope, guard, query, serverData));
   }
   overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown> {
@@ -746,7 +756,7 @@ export class LocalDatabase {
     return categoryRemoteKey(userId, bookId, temporaryId);
   }
   enqueueCategoryCreateInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -755,7 +765,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryDeleteInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -764,7 +774,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryRenameInTransaction(
-    data: Row,
+    data: PendingMutation["data"],
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -773,7 +783,7 @@ export class LocalDatabase {
     return this.categoryOutbox.call((unit) => unit.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor));
   }
   recordCategoryCreateAcknowledgmentInTransaction(
-    jobData: Row,
+    jobData: CategoryEntryFields,
     nonce: string,
     serverData: unknown,
     scope: LocalDatabaseScope,
@@ -781,7 +791,7 @@ export class LocalDatabase {
   ): Promise<void> {
     return this.categoryOutbox.call((unit) => unit.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor));
   }
-  acknowledgeCategoryDeleteInTransaction(jobData: Row, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
+  acknowledgeCategoryDeleteInTransaction(jobData: CategoryEntryFields, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
     return this.categoryOutbox.call((unit) => unit.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor));
   }
   confirmCategoryProjectionInTransaction(

@@ -7,6 +7,9 @@ export const PendingMutationMessages = Object.freeze({
   badRow: "待发送操作的记录不完整",
 } as const);
 
+/** A pending_mutations row as SQLite answers it, cells as stored. */
+export type PendingMutationColumns = Record<"id" | "action" | "method" | "query_json" | "data_json", unknown>;
+
 export class PendingMutation {
   constructor(
     readonly id: string,
@@ -23,7 +26,7 @@ export class PendingMutation {
    * not a text, or whose query_json or data_json is not JSON text, raises a
    * FormatException.
    */
-  static fromRow(row: Row): PendingMutation {
+  static fromRow(row: Partial<PendingMutationColumns>): PendingMutation {
     const id = row["id"];
     const action = row["action"];
     const method = row["method"];

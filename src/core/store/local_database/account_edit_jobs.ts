@@ -1,7 +1,6 @@
 // Which accounts of a book have an edit of this device still waiting in the
 // queue. Such an account holds this device's own edit even before the server
 // accepted it, so the account review must weigh it, never simply overwrite it.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
 import { integerOrHexOrNull } from "../../ledger/readers";
@@ -11,7 +10,7 @@ import { pendingJobBelongsTo } from "./pending_mutations";
 /** Queued jobs that change an account named by their "id". */
 export const ACCOUNT_EDIT_JOB_ACTIONS: readonly string[] = Object.freeze(["account_update", "account_hide", "account_unhide", "account_delete"]);
 
-function mapOrNull(text: unknown): Row | null {
+function decodedOrNull(text: unknown): PendingMutation["data"] | null {
   try {
     return PendingMutation.decodeMap(text);
   } catch {
@@ -27,8 +26,9 @@ export async function accountsWithWaitingEdits(executor: SqlExecutor, userId: nu
   );
   const found = new Set<number>();
   for (const row of rows) {
-    const data = mapOrNull(row.data_json);
-    const query = mapOrNull(row.query_json) ?? {};
+    // A job whose data is no JSON is no edit; an unreadable query names no book.
+    const data = decodedOrNull(row.data_json);
+    const query = decodedOrNull(row.query_json) ?? {};
     if (data === null || !pendingJobBelongsTo(textOrEmpty(row.action), data, query, userId, bookId)) continue;
     const target = integerOrHexOrNull(data["id"] ?? data["server_id"]);
     if (target !== null && target > 0) found.add(target);

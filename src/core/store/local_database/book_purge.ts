@@ -3,7 +3,6 @@
 // answers commit together, between two runs of the caller's request guard, so
 // a late download, a replayed job or a restore cannot bring the book back and
 // a sign-out or book switch meanwhile leaves the book untouched and unmarked.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { bookPurgeMarkerKey } from "./book_purge_marker";
@@ -20,7 +19,22 @@ export const BookPurgeMessages = Object.freeze({
 /** The purge protocol this device speaks with the server. */
 export const BOOK_PURGE_PROTOCOL_VERSION = 2;
 
-function hasKey(row: Row, key: string): boolean {
+/** The server's answer to the purge, by the keys the check reads; stored whole as the marker. */
+export interface BookPurgeReceipt {
+  readonly protocol_version?: unknown;
+  readonly user_id?: unknown;
+  readonly context_book_id?: unknown;
+  readonly target_id?: unknown;
+  readonly purged?: unknown;
+}
+
+/** The owner keys of a queued job's data or query, or of a cached answer's query. */
+interface OwnerKeys {
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+}
+
+function hasKey(row: OwnerKeys, key: keyof OwnerKeys): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
 }
 
@@ -29,17 +43,17 @@ function isPresent(value: unknown): boolean {
 }
 
 /** The JSON object of a text; null for anything else, so an unreadable row is left alone. */
-function objectOf(text: unknown): Row | null {
+function objectOf(text: unknown): OwnerKeys | null {
   if (typeof text !== "string") return null;
   try {
     const decoded: unknown = JSON.parse(text);
-    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Row) : null;
+    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as OwnerKeys) : null;
   } catch {
     return null;
   }
 }
 
-function receiptMatches(receipt: Row, userId: number, activeBookId: number, bookId: number): boolean {
+function receiptMatches(receipt: BookPurgeReceipt, userId: number, activeBookId: number, bookId: number): boolean {
   return (
     Number.isSafeInteger(bookId) &&
     bookId > 0 &&
@@ -53,7 +67,7 @@ function receiptMatches(receipt: Row, userId: number, activeBookId: number, book
 }
 
 /** Whether a queued job is one of the purged book's, by its data and, where it names them, its query. */
-function jobOfPurgedBook(data: Row, query: Row, userId: number, bookId: number): boolean {
+function jobOfPurgedBook(data: OwnerKeys, query: OwnerKeys, userId: number, bookId: number): boolean {
   if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
   const book = isPresent(data["book_id"]) ? data["book_id"] : query["book_id"];
   if (integralNumberOrIntegerTextOrZero(book) !== bookId) return false;
@@ -96,7 +110,7 @@ export class BookPurge {
    * in one transaction; the receipt must be the server's answer for this very
    * user, active book and target.
    */
-  async completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void> {
+  async completeBookPurge(bookId: number, receipt: BookPurgeReceipt, guard: () => Promise<void>): Promise<void> {
     const scope = await this.store.captureScope();
     const userId = scope.userId;
     if (!receiptMatches(receipt, userId, scope.bookId, bookId)) throw new StateError(BookPurgeMessages.receiptMismatch);

@@ -7,7 +7,6 @@
 // local-first write books them: a TransactionDraft through the transaction
 // codec into the store's one insert.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { roundYuanToCents } from "../../ledger/money";
 import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
@@ -27,6 +26,7 @@ import {
   type NotificationCandidates,
 } from "./notification_candidates";
 import type { StoreConnection } from "./open";
+import type { ManualCandidateRecord } from "./manual_candidates";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
@@ -145,13 +145,13 @@ export class CandidateConfirmation {
     });
   }
 
-  private async confirmPosted(tx: SqlExecutor, scope: LocalDatabaseScope, input: ConfirmNotificationCandidateInput, owned: Row, nowMs: number): Promise<string> {
+  private async confirmPosted(tx: SqlExecutor, scope: LocalDatabaseScope, input: ConfirmNotificationCandidateInput, owned: ManualCandidateRecord, nowMs: number): Promise<string> {
     const kind = draftKind(input.type);
     const legs = kind === "transfer" || kind === "repay";
     await this.store.validateNotificationAccount(tx, scope, input.accountId);
     if (input.targetAccountId !== null) await this.store.validateNotificationAccount(tx, scope, input.targetAccountId);
     await this.store.validateFlowAccounts(tx, scope.userId, scope.bookId, storedType(kind, false), input.accountId, input.targetAccountId);
-    const adjustment = (key: string) => {
+    const adjustment = (key: "discount_amount" | "fee_amount") => {
       const amount = asDouble(owned[key] ?? 0);
       validateNotificationMoney(amount, { allowZero: true });
       return amount > 0 ? roundYuanToCents(amount) : 0;
@@ -341,7 +341,7 @@ export class CandidateConfirmation {
     keep: { category?: string; excludeFromBudget?: boolean },
   ): Promise<string> {
     const wire = transactionDraftToWire(draft);
-    const body: Row = Object.fromEntries(Object.entries(wire.body));
+    const body = { ...wire.body };
     const input = transactionInsertOfWire(wire.action, body, () => draft.transactionTime);
     return this.store.insertLocalTransaction({
       userId: scope.userId,

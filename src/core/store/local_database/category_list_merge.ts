@@ -3,7 +3,6 @@
 // deletes, the tombstones of acknowledged deletes and the creates whose
 // receipt is still open. A fetched list is cached only when no local category
 // operation happened while it was being fetched (the snapshot epoch).
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -27,6 +26,28 @@ export const CategoryListMessages = Object.freeze({
 
 export const CATEGORY_RESOURCE_TYPE = "categories";
 
+/**
+ * A category of a cached list, a queued job's data or a stored record, by the keys the
+ * merge and the outbox read; every value unchecked, other keys kept with it.
+ */
+export type CategoryEntryFields = {
+  readonly id?: unknown;
+  readonly category_id?: unknown;
+  readonly _local_id?: unknown;
+  readonly name?: unknown;
+  readonly category?: unknown;
+  readonly type?: unknown;
+  readonly is_deleted?: unknown;
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+};
+
+/** A categories answer as the merge takes it: its two lists; any other key is kept as it came. */
+export type CategorySnapshot = { expense: unknown[]; income: unknown[] };
+
+/** The query of the categories read, as the cache keys its answer. */
+export type CategoriesQuery = { readonly book_id?: unknown };
+
 const CATEGORY_JOB_ACTIONS = ["category_create", "category_rename", "category_delete"] as const;
 const LIST_TYPES = ["expense", "income"] as const;
 type ListType = (typeof LIST_TYPES)[number];
@@ -48,20 +69,20 @@ function presentText(value: unknown): string | null {
   return isPresent(value) ? textOrEmpty(value) : null;
 }
 
-export function isMarkedDeleted(entry: Row): boolean {
+export function isMarkedDeleted(entry: CategoryEntryFields): boolean {
   return flagStrictOne(entry["is_deleted"]);
 }
 
 /** "name", else the older "category", trimmed. */
-export const categoryEntryName: (entry: Row) => string = categoryNameOf;
+export const categoryEntryName: (entry: CategoryEntryFields) => string = categoryNameOf;
 
 /** "id", else "category_id". */
-function serverIdText(entry: Row): string | null {
+function serverIdText(entry: CategoryEntryFields): string | null {
   return presentText(entry["id"] ?? entry["category_id"]);
 }
 
 /** "id", else "category_id", else "_local_id". */
-function identityText(entry: Row): string | null {
+function identityText(entry: CategoryEntryFields): string | null {
   return presentText(entry["id"] ?? entry["category_id"] ?? entry["_local_id"]);
 }
 
@@ -74,7 +95,7 @@ function isSnapshotElement(element: unknown): boolean {
 }
 
 /** A map whose "expense" and "income" are lists of non-blank texts, named maps or deleted maps with an id. */
-export function isCategorySnapshot(value: unknown): value is Row {
+export function isCategorySnapshot(value: unknown): value is CategorySnapshot {
   if (!isPlainMap(value)) return false;
   return LIST_TYPES.every((type) => {
     const list = value[type];
@@ -84,7 +105,7 @@ export function isCategorySnapshot(value: unknown): value is Row {
 
 
 /** The api_cache row key of the user's category list for a query. */
-export function categoryCacheRowKey(userId: number, query: Row): string {
+export function categoryCacheRowKey(userId: number, query: CategoriesQuery): string {
   return `u${userId}:${cacheKey("categories", query)}`;
 }
 
@@ -154,9 +175,9 @@ export class CategoryListMerge {
     epochBeforeFetch: number,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
-    query: Row,
+    query: CategoriesQuery,
     serverData: unknown,
-  ): Promise<Row> {
+  ): Promise<CategorySnapshot> {
     if (!isCategorySnapshot(serverData)) throw new FormatException(CategoryListMessages.notSnapshot);
     const handle = await this.store.database;
     return handle.transaction(async (tx) => {
@@ -178,7 +199,7 @@ export class CategoryListMerge {
         merged = await this.mergeCategoryOperationsInTransaction(tx, scope, base, guard);
       }
       await runCategoryCheck(this.store, scope, guard);
-      return merged as Row;
+      return merged as CategorySnapshot;
     });
   }
 
@@ -203,12 +224,12 @@ export class CategoryListMerge {
     if (!isCategorySnapshot(snapshot)) return snapshot;
     const u = scope.userId;
     const b = scope.bookId;
-    const result: Row = { ...snapshot };
+    const result = { ...snapshot };
     const lists: Record<ListType, unknown[]> = {
-      expense: [...(snapshot["expense"] as unknown[])],
-      income: [...(snapshot["income"] as unknown[])],
+      expense: [...snapshot.expense],
+      income: [...snapshot.income],
     };
-    const mapsOf = (type: ListType): Row[] => lists[type].filter(isPlainMap);
+    const mapsOf = (type: ListType) => lists[type].filter(isPlainMap);
 
     // Tombstones of acknowledged deletes.
     const typed: Record<ListType, Set<string>> = { expense: new Set(), income: new Set() };
@@ -327,8 +348,8 @@ export class CategoryListMerge {
         return identity === null || !typed[type].has(identity);
       });
     }
-    result["expense"] = lists.expense;
-    result["income"] = lists.income;
+    result.expense = lists.expense;
+    result.income = lists.income;
     return result;
   }
 }

@@ -3,10 +3,10 @@
 // the job, the local projection, the cached list and the snapshot epoch commit
 // or roll back together with it. The epoch is what keeps a category list that
 // was fetched while such an operation happened from being stored over it.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
+import type { PendingMutation } from "../pending_mutation";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import {
   CATEGORY_RESOURCE_TYPE,
@@ -19,7 +19,10 @@ import {
   jsonText,
   normalizeLegacyCategoryCache,
   runCategoryCheck,
+  type CategoriesQuery,
+  type CategoryEntryFields,
   type CategoryGuard,
+  type CategorySnapshot,
   type CategoryListMerge,
 } from "./category_list_merge";
 import type { StoreConnection } from "./open";
@@ -45,7 +48,7 @@ function resourceIntentJobId(scope: LocalDatabaseScope, nonce: string): string {
   return `resource-intent:u${scope.userId}:b${scope.bookId}:${nonce}`;
 }
 
-function isCategoryType(type: string): boolean {
+function isCategoryType(type: string): type is keyof CategorySnapshot {
   return type === "expense" || type === "income";
 }
 
@@ -68,7 +71,7 @@ async function insertJob(
   scope: LocalDatabaseScope,
   nonce: string,
   action: string,
-  data: Row,
+  data: PendingMutation["data"],
   nowMs: number,
 ): Promise<void> {
   // A plain insert: the same nonce twice fails the caller's transaction instead of replacing a job.
@@ -106,7 +109,7 @@ export class CategoryOutbox {
 
   /** Queues and shows a new category; false (nothing written) when a live one of that type has the name. */
   async enqueueCategoryCreateInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -123,8 +126,8 @@ export class CategoryOutbox {
     const start: unknown = cached.found ? cached.value : { expense: [], income: [] };
     // An unreadable cached list is kept as it is, with the queue untouched.
     if (!isCategorySnapshot(start)) throw new StateError(CategoryOutboxMessages.invalidCache);
-    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
-    const sameName = (merged[type] as unknown[]).some(
+    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as CategorySnapshot;
+    const sameName = merged[type].some(
       (entry) => isPlainMap(entry) && categoryEntryName(entry) === name && !isMarkedDeleted(entry),
     );
     if (sameName) {
@@ -152,7 +155,7 @@ export class CategoryOutbox {
     await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
     // Merged again so that the list cached below already holds the new job.
     const withCreate = await this.store.mergeCategoryOperationsInTransaction(executor, scope, merged, guard);
-    const query: Row = { book_id: scope.bookId };
+    const query: CategoriesQuery = { book_id: scope.bookId };
     await executor.execute(
       "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
       [categoryCacheRowKey(scope.userId, query), scope.userId, "categories", jsonText(query), jsonText(withCreate), nowMs],
@@ -163,7 +166,7 @@ export class CategoryOutbox {
 
   /** Queues a delete; false (nothing written) unless the merged list holds the category exactly once. */
   async enqueueCategoryDeleteInTransaction(
-    category: Row,
+    category: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -192,13 +195,13 @@ export class CategoryOutbox {
         income: live.filter((r) => textOrEmpty(r.payload["type"]) === "income").map((r) => r.payload),
       };
     }
-    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
+    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as CategorySnapshot;
     const type = textOrEmpty(category["type"]);
-    const list: unknown[] = isCategoryType(type) ? (merged[type] as unknown[]) : [];
+    const list: unknown[] = isCategoryType(type) ? merged[type] : [];
     const wanted = category["id"] === null || category["id"] === undefined ? "" : textOrEmpty(category["id"]);
     const userText = String(scope.userId);
     const bookText = String(scope.bookId);
-    const candidates = list.filter((entry): entry is Row => {
+    const candidates = list.filter((entry): entry is CategoryEntryFields => {
       if (!isPlainMap(entry) || wanted === "") return false;
       const identity = entry["id"] ?? entry["category_id"] ?? entry["_local_id"];
       if (identity === null || identity === undefined || textOrEmpty(identity) !== wanted) return false;
@@ -233,7 +236,7 @@ export class CategoryOutbox {
 
   /** Queues a rename of a category not yet confirmed, and advances the epoch, in the caller's transaction. */
   async enqueueCategoryRenameInTransaction(
-    data: Row,
+    data: PendingMutation["data"],
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     nonce: string,
@@ -247,7 +250,7 @@ export class CategoryOutbox {
 
   /** Records the temporary id of the create and, when the server gave one, its server id. */
   async recordCategoryCreateAcknowledgmentInTransaction(
-    jobData: Row,
+    jobData: CategoryEntryFields,
     nonce: string,
     serverData: unknown,
     scope: LocalDatabaseScope,
@@ -275,7 +278,7 @@ export class CategoryOutbox {
 
   /** Advances the epoch and keeps tombstones of the deleted category under its ids. */
   async acknowledgeCategoryDeleteInTransaction(
-    jobData: Row,
+    jobData: CategoryEntryFields,
     scope: LocalDatabaseScope,
     guard: CategoryGuard,
     executor: SqlExecutor,
@@ -292,7 +295,7 @@ export class CategoryOutbox {
     if (temporaryId !== null) ids.push(temporaryId);
     const nowMs = await this.store.authoritativeNowMs({ executor });
     for (const each of ids) {
-      const payload: Row = { id: each, type, user_id: scope.userId, book_id: scope.bookId };
+      const payload = { id: each, type, user_id: scope.userId, book_id: scope.bookId };
       await executor.execute(
         "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
           "VALUES (?, ?, ?, ?, ?, 1, ?)",

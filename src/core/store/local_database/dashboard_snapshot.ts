@@ -4,7 +4,6 @@
 // together in one transaction under the scope guard, so the figures never mix
 // two users, two books or two moments. The book's rows are never all read.
 // Windowed specs share one pass over the ledger index.
-import type { Row } from "../../../models/dynamic_row";
 import type { LedgerActivity, LedgerActivitySpec } from "../../ledger/ledger_activity";
 import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import type { AccountBalances } from "./account_balances";
@@ -18,8 +17,8 @@ import type { LocalTransactionRow } from "./local_transaction_row";
 export type AutoDeductExpense = Pick<LocalTransactionRow, "account_id" | "amount" | "transaction_time">;
 
 export interface LocalDashboardSnapshot {
-  /** Account maps with their balances recomputed from the ledger. */
-  accounts: Row[];
+  /** Account maps with their balances recomputed from the ledger, as the balance read answers them. */
+  accounts: Awaited<ReturnType<AccountBalances["localAccountsWithPendingBalancesIn"]>>;
   /** The newest undeleted rows a user sees (no hidden legs), as stored, newest first. */
   recentTransactions: LocalTransactionRow[];
   /** Whether the book has any undeleted, visible row. */

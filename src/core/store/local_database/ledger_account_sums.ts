@@ -13,7 +13,6 @@
 // (a new file, an older build, a table rebuilt by a migration, which drops
 // them), the sums are rebuilt from the rows in the same transaction that makes
 // the triggers. A handle whose start failed reads the rows.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { legacyRefundCents, legacyRefundCentsByAccount, legacyRefundQuery } from "../account_balance_deltas";
 import { readIntegerText } from "../../ledger/money";
@@ -287,7 +286,7 @@ export class LedgerAccountSums {
    * whose figure is not kept since their last change): the caller then reads as
    * `accountCents` does, which keeps the figure for the next read.
    */
-  static joinedCents(row: Row): number | null {
+  static joinedCents(row: JoinedKeptColumns): number | null {
     const joined = { cents: row["kept:cents"], refunds: row["kept:refunds"], whole: row["kept:whole"] };
     // No kept row: the account has no counted rows.
     const kept = joined.cents === null && joined.refunds === null ? { cents: 0n, legacyRefunds: false } : keptCentsOf(joined);
@@ -299,6 +298,9 @@ export class LedgerAccountSums {
     return Number(kept.cents + BigInt(legacy));
   }
 }
+
+/** The columns `joined` adds to a row, as SQLite answers them. */
+type JoinedKeptColumns = { readonly [column in "kept:cents" | "kept:refunds" | "kept:whole" | "kept:legacy" | "kept:legacy_whole"]?: unknown };
 
 type KeptSumColumns = { cents: unknown; refunds: unknown; whole: unknown };
 

@@ -2,7 +2,6 @@
 // and book the server client verified, all in one transaction: transactions,
 // accounts (through the legacy account review), cached answers, queued jobs
 // and local resources. Nothing that names another user, book or server moves.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../../ledger/formatters";
@@ -79,20 +78,15 @@ async function skippingUnreadable(step: () => Promise<void>): Promise<void> {
   }
 }
 
-function accountElements(action: string, data: unknown): Row[] | null {
+/** The account list of a cached account answer (none for other actions); null when the answer holds no list. */
+function accountElements(action: string, data: unknown): readonly unknown[] | null {
   if (!ACCOUNT_LIST_ACTIONS.has(action)) return [];
   let list: unknown = data;
   if (!Array.isArray(list)) {
     if (!isJsonObject(data)) return null;
     list = isAbsent(data["accounts"]) ? data["items"] : data["accounts"];
   }
-  if (!Array.isArray(list)) return null;
-  const elements: Row[] = [];
-  for (const element of list) {
-    if (!isJsonObject(element)) return null;
-    elements.push(element);
-  }
-  return elements;
+  return Array.isArray(list) ? list : null;
 }
 
 function userCacheKey(oldKey: string, userId: number): string {
@@ -120,7 +114,7 @@ async function copyCachedAnswers({ tx, userId, bookId, serverBase }: RecoveryTar
       const accounts = accountElements(typeof row.action === "string" ? row.action : "", data);
       if (accounts === null) return;
       for (const account of accounts) {
-        if (!hasExplicitLegacyIdentity(account, userId, bookId)) return;
+        if (!isJsonObject(account) || !hasExplicitLegacyIdentity(account, userId, bookId)) return;
         if (hasOwn(account, "id") && hasOwn(account, "server_id") && valueText(account["id"]) !== valueText(account["server_id"])) return;
       }
       await tx.execute(
@@ -145,7 +139,7 @@ async function stampQueuedJobs({ tx, userId, bookId, serverBase }: RecoveryTarge
       if (integerTextOrNull(book) !== bookId) return;
       const owner = !isAbsent(data["user_id"]) ? data["user_id"] : !isAbsent(data["uid"]) ? data["uid"] : 0;
       if (integerTextOrNull(owner) !== 0) return;
-      const stamped: Row = { ...data, user_id: userId, book_id: bookId };
+      const stamped = { ...data, user_id: userId, book_id: bookId };
       const result = await tx.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ? AND data_json = ?", [
         JSON.stringify(stamped),
         row.id,

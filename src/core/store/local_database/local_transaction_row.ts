@@ -8,3 +8,9 @@ import type { SqlValue } from "../../../platform/sqlite/types";
  * offline answers are built from these cells as they are.
  */
 export type LocalTransactionRow = Record<TransactionColumn, SqlValue>;
+
+/**
+ * A ledger row as the reads, the upload batch and the answers hand it on: any of
+ * the table's columns, each cell unchecked until a reader takes it.
+ */
+export type LedgerRowCells = Partial<Record<TransactionColumn, unknown>>;

@@ -2,7 +2,6 @@
 // candidate of the signed-in user's active book until the user confirms it on
 // the pending screen. The draft keeps the form's values, stamped with the
 // scope it was made in, so it can never be confirmed into another book.
-import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import { readDecimalValue } from "../../ledger/money";
@@ -31,6 +30,27 @@ function occurredAtMs(value: unknown, nowMs: number): number {
   return time < 100_000_000_000 ? time * 1000 : time;
 }
 
+/**
+ * The entry form's values as the draft keeps them, read back by the confirmation;
+ * every value unchecked until it is read, and any other key kept as given.
+ */
+export interface ManualCandidateRecord {
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+  readonly type?: unknown;
+  readonly account_id?: unknown;
+  readonly target_account_id?: unknown;
+  readonly amount?: unknown;
+  readonly category?: unknown;
+  readonly remark?: unknown;
+  readonly images?: unknown;
+  readonly transaction_time?: unknown;
+  readonly is_refund?: unknown;
+  readonly exclude_from_budget?: unknown;
+  readonly discount_amount?: unknown;
+  readonly fee_amount?: unknown;
+}
+
 type ManualCandidatesHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> &
   Pick<BookPurgeMarker, "isBookPurged"> &
   Pick<SyncMeta, "authoritativeNowMs">;
@@ -39,7 +59,7 @@ export class ManualCandidates {
   constructor(private readonly store: ManualCandidatesHost) {}
 
   /** Parks an entry as a pending candidate of the current scope; answers the candidate's uuid. */
-  async enqueueManualBookkeepingCandidate(record: Row): Promise<string> {
+  async enqueueManualBookkeepingCandidate(record: ManualCandidateRecord): Promise<string> {
     const scope = await this.store.captureScope();
     for (const [key, expected] of [
       ["user_id", scope.userId],
@@ -54,7 +74,7 @@ export class ManualCandidates {
     if (amount === null) throw new StateError(ManualCandidateMessages.invalidAmount);
     validateNotificationMoney(amount);
     const uuid = generateUuid();
-    const draft: Row = { ...record, user_id: scope.userId, book_id: scope.bookId };
+    const draft = { ...record, user_id: scope.userId, book_id: scope.bookId };
     const merchant = [record["category"], record["remark"]].map((value) => textOrEmpty(value ?? "").trim()).find((text) => text !== "") ?? "待确认流水";
     await this.store.scopedTransaction(scope, async (tx) => {
       if (await this.store.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(ManualCandidateMessages.bookPurged);

@@ -6,6 +6,27 @@ import { asMap } from "../../../models/dynamic_row";
 import { scalarIntegerTextOrNull } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
 
+/** A notification_candidates row as SQLite answers it, cells as stored. */
+export type NotificationCandidateColumns = Record<
+  | "id"
+  | "uuid"
+  | "fingerprint"
+  | "source_package"
+  | "source_name"
+  | "notification_key"
+  | "merchant"
+  | "amount"
+  | "direction"
+  | "occurred_at"
+  | "raw_summary"
+  | "manual_draft_json"
+  | "status"
+  | "linked_transaction_uuid"
+  | "created_at"
+  | "updated_at",
+  unknown
+>;
+
 /** The summary prefix of a captured refund. */
 export const REFUND_SUMMARY_PREFIX = "退款通知：";
 

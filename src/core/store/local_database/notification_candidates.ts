@@ -11,9 +11,10 @@ import {
   type PendingCandidate,
   type RefundParent,
 } from "../../ledger/pending_confirmation_views";
-import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { asMap } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
+import type { LocalAccountRow } from "../../ledger/account";
 import { MAX_SAFE_CENTS, readDecimalText } from "../../ledger/money";
 import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
@@ -21,14 +22,22 @@ import type { ApiCache } from "./api_cache";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./coercion";
 import { INVALID_CANDIDATE_AMOUNT, validateNotificationMoney } from "./candidate_money";
-import { MANUAL_CANDIDATE_SOURCE_PACKAGE } from "./manual_candidates";
+import { MANUAL_CANDIDATE_SOURCE_PACKAGE, type ManualCandidateRecord } from "./manual_candidates";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { TransactionChecks } from "./transaction_checks";
-import { candidateOccurredAtSeconds, isRefundNotificationCandidate, MILLISECOND_TIMES, REFUND_SUMMARY_PREFIX } from "./notification_candidate_rules";
+import {
+  candidateOccurredAtSeconds,
+  isRefundNotificationCandidate,
+  MILLISECOND_TIMES,
+  REFUND_SUMMARY_PREFIX,
+  type NotificationCandidateColumns,
+} from "./notification_candidate_rules";
 
 export { candidateOccurredAtSeconds, isRefundNotificationCandidate, REFUND_SUMMARY_PREFIX, validateNotificationMoney };
+export type { NotificationCandidateColumns };
 
 export const NotificationCandidateMessages = Object.freeze({
   invalidAmount: INVALID_CANDIDATE_AMOUNT,
@@ -65,15 +74,37 @@ const PENDING_WITH_OWNER_SQL =
   "LEFT JOIN kv_store k ON k.key = (? || nc.uuid) WHERE nc.status = 'pending' " +
   `ORDER BY CASE WHEN nc.occurred_at >= ${MILLISECOND_TIMES} THEN nc.occurred_at / 1000 ELSE nc.occurred_at END DESC, nc.id DESC`;
 
+/** The columns that tell who a candidate belongs to. */
+type OwnerEvidence = Pick<NotificationCandidateColumns, "manual_draft_json" | "source_package" | "fingerprint"> & { owner_json?: unknown };
+
 /** A candidate read with its owner column; the owner column never leaves this module. */
-export type CandidateRow = SqlRow & { owner_json?: unknown };
+export type CandidateRow = NotificationCandidateColumns & { owner_json?: unknown };
+
+/** The columns of a confirmed candidate and its booked row that a suggestion is made of. */
+export type ConfirmationSuggestionColumns = Pick<LocalTransactionRow, "account_id" | "category"> &
+  Pick<NotificationCandidateColumns, "merchant" | "amount" | "occurred_at" | "manual_draft_json" | "source_package" | "fingerprint">;
+
+/** A captured notice as the host hands it over; every value unchecked until the import reads it. */
+export interface CapturedNotification {
+  readonly uuid?: unknown;
+  readonly fingerprint?: unknown;
+  readonly source_package?: unknown;
+  readonly source_name?: unknown;
+  readonly notification_key?: unknown;
+  readonly merchant?: unknown;
+  readonly amount?: unknown;
+  readonly direction?: unknown;
+  readonly occurred_at?: unknown;
+  readonly raw_summary?: unknown;
+  readonly is_refund?: unknown;
+}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value);
 }
 
 /** The owner recorded for a captured row, or null when none (or an unreadable one) was recorded. */
-function recordedOwner(row: CandidateRow): number | null {
+function recordedOwner(row: OwnerEvidence): number | null {
   const raw = row.owner_json;
   if (typeof raw !== "string") return null;
   try {
@@ -85,13 +116,13 @@ function recordedOwner(row: CandidateRow): number | null {
 }
 
 /** The row without the owner column, as the table has it. */
-function tableRow(row: CandidateRow): Row {
+function tableRow<R extends OwnerEvidence>(row: R): Omit<R, "owner_json"> {
   const { owner_json: _owner, ...rest } = row;
   return rest;
 }
 
 /** A candidate the user parked from the entry form rather than one the host captured. */
-export function isManualNotification(row: SqlRow): boolean {
+export function isManualNotification(row: OwnerEvidence): boolean {
   const draft = row["manual_draft_json"];
   if (draft !== null && draft !== undefined && valueText(draft).trim() !== "") return true;
   if (row["source_package"] === MANUAL_CANDIDATE_SOURCE_PACKAGE) return true;
@@ -100,7 +131,7 @@ export function isManualNotification(row: SqlRow): boolean {
 }
 
 /** The draft of a manual row owned by the scope; an empty map for a captured row of the scope's user. */
-export function ownedNotificationDraft(row: CandidateRow, scope: LocalDatabaseScope): Row {
+export function ownedNotificationDraft(row: OwnerEvidence, scope: LocalDatabaseScope): ManualCandidateRecord {
   if (!isManualNotification(row)) {
     if (recordedOwner(row) !== scope.userId) throw new StateError(NotificationCandidateMessages.foreignCapture);
     return {};
@@ -114,7 +145,7 @@ export function ownedNotificationDraft(row: CandidateRow, scope: LocalDatabaseSc
   if (typeof draft !== "object" || draft === null || Array.isArray(draft)) {
     throw new StateError(NotificationCandidateMessages.unreadableDraft);
   }
-  const owned = draft as Row;
+  const owned = draft as ManualCandidateRecord;
   // Numbers only: a draft naming the text "5" belongs to nobody.
   if (owned["user_id"] !== scope.userId || owned["book_id"] !== scope.bookId) {
     throw new StateError(NotificationCandidateMessages.foreignDraft);
@@ -123,7 +154,7 @@ export function ownedNotificationDraft(row: CandidateRow, scope: LocalDatabaseSc
 }
 
 /** Whether the row is shown in the scope. */
-export function notificationVisibleIn(row: CandidateRow, scope: LocalDatabaseScope): boolean {
+export function notificationVisibleIn(row: OwnerEvidence, scope: LocalDatabaseScope): boolean {
   try {
     ownedNotificationDraft(row, scope);
     return true;
@@ -145,10 +176,10 @@ export function notificationRefundCents(value: unknown): number {
 }
 
 /** A posted, plain, undeleted row with a uuid and a refundable amount. */
-export function isNotificationRefundParent(row: Row): boolean {
+export function isNotificationRefundParent(row: LocalTransactionRow): boolean {
   const type = row["type"];
   if (type !== "expense" && type !== "income" && type !== "transfer_out" && type !== "repayment_out") return false;
-  const flagIs = (column: string, expected: number) => integerOrHexOrNull(row[column]) === expected;
+  const flagIs = (column: "is_posted" | "is_deleted" | "is_excluded" | "is_refund", expected: number) => integerOrHexOrNull(row[column]) === expected;
   if (!flagIs("is_posted", 1) || !flagIs("is_deleted", 0) || !flagIs("is_excluded", 0) || !flagIs("is_refund", 0)) return false;
   if (text(row["adjustment_kind"]) !== "" || text(row["related_transaction_uuid"]) !== "") return false;
   if (text(row["uuid"]).trim() === "") return false;
@@ -175,7 +206,7 @@ export class NotificationCandidates {
    * Stores the host's items for the signed-in user in one transaction; answers
    * how many rows are new. Nobody signed in stores nothing: the host keeps them.
    */
-  async importNotificationCandidates(items: readonly Row[]): Promise<number> {
+  async importNotificationCandidates(items: readonly CapturedNotification[]): Promise<number> {
     if (items.length === 0) return 0;
     const owner = await this.store.sessionStore().userId;
     if (owner === null) return 0;
@@ -219,10 +250,13 @@ export class NotificationCandidates {
   }
 
   /** The stored rows with these fingerprints, in one query: the import reads back what it stored. */
-  async storedNotificationCandidates(fingerprints: readonly string[]): Promise<Row[]> {
+  async storedNotificationCandidates(fingerprints: readonly string[]): Promise<NotificationCandidateColumns[]> {
     if (fingerprints.length === 0) return [];
     const db = await this.store.database;
-    return db.query(`SELECT * FROM notification_candidates WHERE fingerprint IN (${fingerprints.map(() => "?").join(", ")})`, fingerprints);
+    return db.query<NotificationCandidateColumns>(
+      `SELECT * FROM notification_candidates WHERE fingerprint IN (${fingerprints.map(() => "?").join(", ")})`,
+      fingerprints,
+    );
   }
 
   /** Pending rows as stored, with the recorded owner of captured ones. */
@@ -248,7 +282,7 @@ export class NotificationCandidates {
     return row === null ? null : confirmationSuggestionFromMap(row);
   }
 
-  async notificationCandidates(options: { expectedScope?: LocalDatabaseScope | null } = {}): Promise<Row[]> {
+  async notificationCandidates(options: { expectedScope?: LocalDatabaseScope | null } = {}): Promise<NotificationCandidateColumns[]> {
     const scope = options.expectedScope ?? (await this.store.captureScope());
     await this.store.assertCurrentScope(scope);
     const kept = (await this.pendingRows()).filter((row) => notificationVisibleIn(row, scope)).map(tableRow);
@@ -286,7 +320,7 @@ export class NotificationCandidates {
     const rows =
       accountId === 0
         ? []
-        : await executor.query(
+        : await executor.query<Pick<LocalAccountRow, "data_json" | "type" | "name" | "is_hidden">>(
             "SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? AND is_deleted = 0 LIMIT 2",
             [scope.userId, scope.bookId, accountId],
           );
@@ -303,12 +337,12 @@ export class NotificationCandidates {
   }
 
   /** Rows of the scope a refund may be booked against, newest first. */
-  async notificationRefundParents(scope: LocalDatabaseScope): Promise<Row[]> {
+  async notificationRefundParents(scope: LocalDatabaseScope): Promise<LocalTransactionRow[]> {
     await this.store.assertCurrentScope(scope);
     const db = await this.store.database;
     return db.transaction(async (tx) => {
       await this.guardNotificationScope(scope, tx);
-      const rows = await tx.query(
+      const rows = await tx.query<LocalTransactionRow>(
         "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1 AND is_excluded = 0 " +
           "ORDER BY transaction_time DESC, id DESC",
         [scope.userId, scope.bookId],
@@ -320,11 +354,11 @@ export class NotificationCandidates {
   }
 
   /** An earlier confirmation to prefill from: the same merchant first, else the newest of a similar amount. */
-  async notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<Row | null> {
+  async notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestionColumns | null> {
     await this.store.assertCurrentScope(scope);
     const db = await this.store.database;
     const used = direction === "income" ? "income" : "expense";
-    const rows = await db.query<CandidateRow>(
+    const rows = await db.query<ConfirmationSuggestionColumns & { owner_json?: unknown }>(
       "SELECT t.account_id, t.category, nc.merchant, nc.amount, nc.occurred_at, nc.manual_draft_json, nc.source_package, nc.fingerprint, " +
         "k.value_json AS owner_json FROM notification_candidates nc " +
         "JOIN local_transactions t ON t.uuid = nc.linked_transaction_uuid " +
@@ -335,7 +369,7 @@ export class NotificationCandidates {
     );
     const key = merchant.trim().toLowerCase();
     const tolerance = Math.min(50, Math.max(1, Math.abs(amount) * 0.12));
-    let fallback: Row | null = null;
+    let fallback: ConfirmationSuggestionColumns | null = null;
     for (const row of rows) {
       if (!notificationVisibleIn(row, scope)) continue;
       try {
@@ -367,12 +401,12 @@ export class NotificationCandidates {
     };
     const cached = await this.store.readCache("categories", { book_id: bookId }, 0);
     if (typeof cached === "object" && cached !== null && !Array.isArray(cached)) {
-      const entry = (cached as Row)[type];
+      const entry = asMap(cached)[type];
       if (Array.isArray(entry)) {
         for (const element of entry) {
           if (typeof element === "object" && element !== null && !Array.isArray(element)) {
-            const fields = element as Row;
-            addValue(fields["name"] ?? fields["title"] ?? fields["label"]);
+            const fields = element as { name?: unknown; title?: unknown; label?: unknown };
+            addValue(fields.name ?? fields.title ?? fields.label);
           } else {
             addValue(element);
           }

@@ -1,7 +1,6 @@
 // The pending-confirmation page's store reads, decoded once: the accounts the
 // sheets offer and the AI draft left open; and the candidate decoder (time and
 // refund mark by the candidate rules) the candidate unit reads its rows with.
-import type { Row } from "../../../models/dynamic_row";
 import {
   pendingAccountFromMap,
   pendingAiDraftFromMap,
@@ -10,17 +9,17 @@ import {
   type PendingAiDraft,
   type PendingCandidate,
 } from "../../ledger/pending_confirmation_views";
-import { candidateOccurredAtSeconds, isRefundNotificationCandidate } from "./notification_candidate_rules";
+import { candidateOccurredAtSeconds, isRefundNotificationCandidate, type NotificationCandidateColumns } from "./notification_candidate_rules";
 import type { Account } from "../../ledger/account";
 import { accountMapOf } from "./accounts";
 
-export function pendingCandidateOfRow(row: Row): PendingCandidate {
+export function pendingCandidateOfRow(row: Partial<NotificationCandidateColumns>): PendingCandidate {
   return pendingCandidateFromMap(row, { occurredAtSeconds: candidateOccurredAtSeconds(row["occurred_at"]), isRefund: isRefundNotificationCandidate(row) });
 }
 
 /** The stored AI draft when it is a map; null otherwise. */
 export function pendingAiDraftOfValue(value: unknown): PendingAiDraft | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? pendingAiDraftFromMap({ ...(value as Row) }) : null;
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? pendingAiDraftFromMap({ ...value }) : null;
 }
 
 /** What these reads ask of the store. */

@@ -1,12 +1,11 @@
 // The queue of server operations applied locally but not yet sent. A job has
 // no user or book column: its scope travels inside its JSON (data.user_id and
 // data.book_id or query.book_id), stamped by the server client.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { readSafeIntegerText } from "../../ledger/money";
-import { PendingMutation } from "../pending_mutation";
+import { PendingMutation, type PendingMutationColumns } from "../pending_mutation";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
@@ -37,8 +36,12 @@ function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
+/** A job's body and query as the queue holds them. */
+type JobData = PendingMutation["data"];
+type JobQuery = PendingMutation["query"];
+
 /** Whether a job with this action, data and query belongs to user U and book B. */
-export function pendingJobBelongsTo(action: string, data: Row, query: Row, userId: number, bookId: number): boolean {
+export function pendingJobBelongsTo(action: string, data: JobData, query: JobQuery, userId: number, bookId: number): boolean {
   if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
   const book = isPresent(data["book_id"]) ? data["book_id"] : query["book_id"];
   if (integralNumberOrIntegerTextOrZero(book) === bookId) return true;
@@ -52,7 +55,7 @@ export function pendingJobBelongsTo(action: string, data: Row, query: Row, userI
 }
 
 /** The JSON object of a text, {} for other JSON, null when it is not JSON text. */
-function lenientMap(text: unknown): Row | null {
+function lenientMap(text: unknown): JobData | null {
   try {
     return PendingMutation.decodeMap(text);
   } catch {
@@ -64,7 +67,7 @@ function lenientMap(text: unknown): Row | null {
  * Whether an unreadable row may be the scope's: it is unless its readable
  * data names another user, or names (with its query) another book.
  */
-function unreadableMayBelong(row: Row, userId: number, bookId: number): boolean {
+function unreadableMayBelong(row: PendingMutationColumns, userId: number, bookId: number): boolean {
   const data = lenientMap(row["data_json"]);
   if (data === null) return true;
   if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
@@ -90,14 +93,14 @@ function randomPart(): number {
   return (words[0]! & 0xfffff) * 0x1_0000_0000 + words[1]!;
 }
 
-function jsonText(value: Row): string {
+function jsonText(value: JobData): string {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError("值无法编码为 JSON");
   return text;
 }
 
 /** The job's target: data.id, else data._local_id, else data.category_id (the first present). */
-function jobTarget(data: Row): unknown {
+function jobTarget(data: JobData): unknown {
   for (const key of ["id", "_local_id", "category_id"]) {
     if (isPresent(data[key])) return data[key];
   }
@@ -124,9 +127,9 @@ export class PendingMutations {
   /** Appends one job; the caller has stamped the scope into data and query. With an executor, inside the caller's transaction. */
   async enqueueMutation(
     action: string,
-    data: Row,
+    data: JobData,
     method = "POST",
-    query: Row = {},
+    query: JobQuery = {},
     options: { executor?: SqlExecutor } = {},
   ): Promise<void> {
     const createdAt = this.store.services.clock.nowMs();
@@ -150,7 +153,9 @@ export class PendingMutations {
     const bookId = options.bookId ?? scope.bookId;
     if (userId !== scope.userId || bookId !== scope.bookId) return { jobs: [], undecodable: 0 };
     const db = await this.store.database;
-    const rows = await db.query("SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC");
+    const rows = await db.query<PendingMutationColumns & { queue_sequence: unknown }>(
+      "SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC",
+    );
     if (options.categoryInsertionOrder === true) {
       // Category jobs keep the slots they hold but fill them in insertion order.
       const slots: number[] = [];
@@ -162,7 +167,7 @@ export class PendingMutations {
         rows[slot] = inserted[k]!;
       });
     }
-    const decoded: (PendingMutation | Row)[] = rows.map((row) => {
+    const decoded: (PendingMutation | PendingMutationColumns)[] = rows.map((row) => {
       try {
         return PendingMutation.fromRow(row);
       } catch (error) {

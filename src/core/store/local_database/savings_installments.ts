@@ -3,13 +3,12 @@
 // and the ledger patch an installment answer carries, applied once per plan
 // revision and refused whole when anything in it is foreign, incomplete or
 // would overwrite a local edit that still waits for upload.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDecimalValue, readSafeIntegerText, roundYuanToCents } from "../../ledger/money";
 import { valueOf, withFields } from "../../ledger/resource_record";
-import { payloadOfSavingsPlan, savingsPlanOfPayload, savingsPlanOfWire, wireOfSavingsPlan } from "../../ledger/savings_plan";
+import { payloadOfSavingsPlan, savingsPlanOfPayload, savingsPlanOfWire, wireOfSavingsPlan, type SavingsPlanWire } from "../../ledger/savings_plan";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { AccountsServerMerge } from "./accounts_server_merge";
 import type { BookPurgeMarker } from "./book_purge_marker";
@@ -17,7 +16,7 @@ import type { StoreConnection } from "./open";
 import { localResourceKey, LocalResourceType } from "./resources";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
-import type { SyncDownloadMerge } from "./sync_download_merge";
+import type { DownloadedTransaction, SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
 import { integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
 import { installmentLedgerRevisionKey } from "./savings_installment_keys";
@@ -43,7 +42,20 @@ export const INSTALLMENT_PATCH_PROTOCOL_VERSION = 1;
 
 const TWO_ACCOUNT_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
 
-function isMap(value: unknown): value is Row {
+/** The keys of the patch, its plan entries and their owned records that the checks read; every value unchecked. */
+interface PatchFields {
+  readonly protocol_version?: unknown;
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+  readonly plans?: unknown;
+  readonly plan_id?: unknown;
+  readonly revision?: unknown;
+  readonly complete?: unknown;
+  readonly transactions?: unknown;
+  readonly accounts?: unknown;
+}
+
+function isMap(value: unknown): value is PatchFields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -114,7 +126,7 @@ function assertOwned(items: readonly unknown[], userId: number, bookId: number):
   }
 }
 
-function assertSoundTransaction(row: Row): void {
+function assertSoundTransaction(row: DownloadedTransaction): void {
   if (!isSoundAmount(row["amount"]) || !isPositiveId(row["id"]) || !isPositiveId(row["account_id"])) {
     throw new StateError(SavingsInstallmentMessages.invalidTransaction);
   }
@@ -124,7 +136,7 @@ function assertSoundTransaction(row: Row): void {
 }
 
 /** The uuid the merge stores the row under: its own, else one derived from the server id. */
-function patchUuid(row: Row, userId: number, bookId: number): string {
+function patchUuid(row: DownloadedTransaction, userId: number, bookId: number): string {
   const given = textOrEmpty(row["uuid"]);
   if (given.trim() !== "") return given;
   return `server-${userId}-${bookId}-${scalarIntegerTextOrNull(row["id"])}`;
@@ -153,7 +165,7 @@ export class SavingsInstallments {
     operationUuid: string,
     guard: () => Promise<void>,
     options: { executor?: SqlExecutor } = {},
-  ): Promise<Row | null> {
+  ): Promise<SavingsPlanWire | null> {
     const scope = await this.store.captureScope();
     const depositCents = Number.isFinite(amount) ? roundYuanToCents(amount) : NaN;
     // Beyond 2^53 − 1 cents the sum could not keep its cents exactly.
@@ -213,7 +225,7 @@ export class SavingsInstallments {
   }
 
   /** Applies an installment answer's ledger patch, each plan at most once per revision; answers the rows written. */
-  async applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number> {
+  async applyInstallmentLedgerPatch(patch: unknown, guard: () => Promise<void>): Promise<number> {
     const scope = await this.store.captureScope();
     const { userId, bookId } = scope;
     const handle = await this.store.database;
@@ -242,7 +254,7 @@ export class SavingsInstallments {
         assertOwned(entry.transactions, userId, bookId);
         await this.store.upsertAccountsFromServer(bookId, entry.accounts, { preserveExisting: true, executor: tx });
         for (const element of entry.transactions) {
-          const row = element as Row;
+          const row = element as DownloadedTransaction;
           assertSoundTransaction(row);
           const uuid = patchUuid(row, userId, bookId);
           const local = (

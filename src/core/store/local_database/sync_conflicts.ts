@@ -15,6 +15,7 @@ import { ACCOUNT_FLAG_COLUMNS, accountServerFlagCell, accountServerTextCell, typ
 import { putAll, putEntry } from "./accounts";
 import { asDouble, asTime, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
+import type { LedgerRowCells } from "./local_transaction_row";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
@@ -110,6 +111,23 @@ function assertSnapshotOwner(snapshot: Row, scope: LocalDatabaseScope, isBook: b
   if (bookId === scope.bookId || (isBook && bookId === 0)) return;
   throw new StateError(SyncConflictMessages.foreignSnapshot);
 }
+
+/** A sync_conflicts row as SQLite answers it, cells as stored. */
+export type SyncConflictColumns = Record<
+  | "id"
+  | "entity_type"
+  | "entity_id"
+  | "action"
+  | "local_json"
+  | "remote_json"
+  | "local_updated_at"
+  | "remote_updated_at"
+  | "status"
+  | "created_at"
+  | "resolved_at"
+  | "scope_key",
+  unknown
+>;
 
 interface ConflictContext {
   tx: SqlExecutor;
@@ -472,7 +490,7 @@ export class SyncConflicts {
    */
   async settleAgreedTransaction(
     scope: LocalDatabaseScope,
-    local: Row,
+    local: LedgerRowCells,
     serverVersion: number,
     options: { executor: SqlExecutor },
   ): Promise<boolean> {
@@ -559,7 +577,7 @@ export class SyncConflicts {
   }
 
   /** Open conflicts of the current scope, newest first; [] when no scope, or another scope's key, is given. */
-  async pendingConflicts(scopeKey: string | null = null): Promise<Row[]> {
+  async pendingConflicts(scopeKey: string | null = null): Promise<SyncConflictColumns[]> {
     let scope: LocalDatabaseScope;
     try {
       scope = await this.store.captureScope({ scopeKey });
@@ -568,7 +586,7 @@ export class SyncConflicts {
       throw error;
     }
     const db = await this.store.database;
-    const rows = await db.query(
+    const rows = await db.query<SyncConflictColumns>(
       "SELECT * FROM sync_conflicts WHERE status = 'pending' AND scope_key = ? ORDER BY created_at DESC, id DESC",
       [scope.key],
     );

@@ -4,7 +4,6 @@
 // local row and only remembers the server id, or skips it. It never overwrites a
 // local edit that still waits for upload, never brings back a purged transaction
 // and never touches a row of another user or book.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
@@ -12,6 +11,7 @@ import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFi
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
+import type { LedgerRowCells, LocalTransactionRow } from "./local_transaction_row";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, transactionPurgeBarrierKeys } from "./transaction_checks";
@@ -43,7 +43,18 @@ const WRITTEN_COLUMNS = SERVER_MERGE_COLUMNS;
 
 type NewValues = ServerMergeValues;
 
-function hasKey(row: Row, key: string): boolean {
+/**
+ * A transaction as the server sends it: the table's columns by name, the older
+ * "date" and the version stamps, every value unchecked until the merge reads it.
+ */
+export type DownloadedTransaction = LedgerRowCells & {
+  readonly date?: unknown;
+  readonly version_ms?: unknown;
+  readonly updated_at_ms?: unknown;
+  readonly client_updated_at?: unknown;
+};
+
+function hasKey(row: DownloadedTransaction, key: keyof DownloadedTransaction): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
 }
 
@@ -62,7 +73,7 @@ function comparedText(value: unknown): string {
  * Epoch seconds of the transaction time; null when the row has none that reads.
  * Storing "now" in its place would move the transaction to another day.
  */
-function transactionSeconds(row: Row): number | null {
+function transactionSeconds(row: DownloadedTransaction): number | null {
   const timeValue = [row["transaction_time"], row["date"], row["created_at"]].find(isPresent);
   if (timeValue === undefined) return null;
   const seconds = serverTransactionSeconds(timeValue);
@@ -81,7 +92,7 @@ interface Identity {
   serverId: number | null;
 }
 
-function identityOf(row: Row, scope: LocalDatabaseScope): Identity {
+function identityOf(row: DownloadedTransaction, scope: LocalDatabaseScope): Identity {
   const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
   const serverId = integerTextOrNull(rawServerId);
   const given = textOrEmpty(row["uuid"]);
@@ -95,10 +106,10 @@ function identityOf(row: Row, scope: LocalDatabaseScope): Identity {
 }
 
 function newValuesOf(
-  row: Row,
+  row: DownloadedTransaction,
   identity: Identity,
   seconds: number,
-  existing: Row | null,
+  existing: LocalTransactionRow | null,
   now: number,
   restoreAsPending: boolean,
 ): NewValues {
@@ -106,7 +117,7 @@ function newValuesOf(
 }
 
 /** Links and the budget flag the download leaves out or sends empty are kept from the local row. */
-function completeFromExisting(values: NewValues, row: Row, existing: Row): void {
+function completeFromExisting(values: NewValues, row: DownloadedTransaction, existing: LocalTransactionRow): void {
   for (const column of ["related_transaction_uuid", "adjustment_kind"] as const) {
     const kept = bindable(existing[column]);
     if (textOrEmpty(values[column]).trim() === "" && textOrEmpty(kept).trim() !== "") values[column] = kept;
@@ -119,7 +130,7 @@ function withContentHash(values: NewValues): NewValues {
   return { ...values, content_hash: transactionFingerprint(values) };
 }
 
-function contentDiffers(values: NewValues, existing: Row): boolean {
+function contentDiffers(values: NewValues, existing: LocalTransactionRow): boolean {
   return CONTENT_COLUMNS.some((column) => comparedText(values[column]) !== comparedText(existing[column]));
 }
 
@@ -145,7 +156,7 @@ export const MERGE_UUID_LOOKUP_SQL = "SELECT * FROM local_transactions WHERE uui
 /** One row that passed the checks that need no read: its identity and transaction time. */
 interface Candidate {
   index: number;
-  row: Row;
+  row: DownloadedTransaction;
   identity: Identity;
   seconds: number;
 }
@@ -156,7 +167,7 @@ interface Decision {
   write: SqlStatement | null;
 }
 
-function decide(candidate: Candidate, existing: Row | null, now: number, options: UpsertFromServerOptions): Decision {
+function decide(candidate: Candidate, existing: LocalTransactionRow | null, now: number, options: UpsertFromServerOptions): Decision {
   const { row, identity, seconds } = candidate;
   const restoreAsPending = options.restoreAsPending === true;
   const values = newValuesOf(row, identity, seconds, existing, now, restoreAsPending);
@@ -222,7 +233,7 @@ async function presentBarrierKeys(tx: SqlExecutor, scope: LocalDatabaseScope, ca
 async function mergeRowsInTransaction(
   store: Pick<BookPurgeMarker, "isBookPurged">,
   tx: SqlExecutor,
-  rows: readonly Row[],
+  rows: readonly DownloadedTransaction[],
   scope: LocalDatabaseScope,
   now: number,
   options: UpsertFromServerOptions,
@@ -243,7 +254,7 @@ async function mergeRowsInTransaction(
 
   for (const run of distinctRuns(open)) {
     // uuid is unique over the whole table: one read finds this scope's row and another scope's alike.
-    const found = await tx.query(MERGE_UUID_LOOKUP_SQL, [JSON.stringify(run.map((c) => c.identity.uuid))]);
+    const found = await tx.query<LocalTransactionRow>(MERGE_UUID_LOOKUP_SQL, [JSON.stringify(run.map((c) => c.identity.uuid))]);
     const byUuid = new Map(found.map((row) => [textOrEmpty(row["uuid"]), row]));
     const writes: SqlStatement[] = [];
     for (const candidate of run) {
@@ -270,7 +281,7 @@ export class SyncDownloadMerge {
   constructor(private readonly store: MergeHost) {}
 
   /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
-  async upsertFromServerRow(row: Row, options: UpsertFromServerOptions = {}): Promise<boolean> {
+  async upsertFromServerRow(row: DownloadedTransaction, options: UpsertFromServerOptions = {}): Promise<boolean> {
     const [merged] = await this.upsertFromServerRows([row], options);
     return merged === true;
   }
@@ -280,7 +291,7 @@ export class SyncDownloadMerge {
    * for each row, in order, what its own merge would answer. Reads and writes go
    * in a few statements for all of them; a failure leaves none of them stored.
    */
-  async upsertFromServerRows(rows: readonly Row[], options: UpsertFromServerOptions = {}): Promise<boolean[]> {
+  async upsertFromServerRows(rows: readonly DownloadedTransaction[], options: UpsertFromServerOptions = {}): Promise<boolean[]> {
     const scope = options.batchScope ?? (await this.store.captureScope());
     // A row of another scope, or an amount that does not read (it would be stored as 0 or as infinity), is refused unread.
     const accepted = rows.map(
@@ -296,7 +307,7 @@ export class SyncDownloadMerge {
   }
 
   /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */
-  async upsertFromServer(row: Row, options: { restoreAsPending?: boolean } = {}): Promise<boolean> {
+  async upsertFromServer(row: DownloadedTransaction, options: { restoreAsPending?: boolean } = {}): Promise<boolean> {
     return this.store.upsertFromServerRow(row, { restoreAsPending: options.restoreAsPending ?? false });
   }
 

@@ -5,7 +5,6 @@
 // Older versions queued transaction work as jobs; the two migrations move it onto
 // the rows.
 import { pendingSyncItemFromMap, type PendingSyncItem } from "../../ledger/settings_views";
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
 import { transactionColumnSelection } from "../../ledger/transaction";
@@ -15,6 +14,7 @@ import type { StoreConnection } from "./open";
 import { rememberOwnVersion } from "./own_versions";
 import { pendingJobBelongsTo } from "./pending_mutations";
 import type { StoreScope } from "./scope";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import { integerOrHexOrZero } from "../../ledger/readers";
 
 /** At most this many items reach the sync page. */
@@ -36,6 +36,20 @@ const PENDING_ITEM_COLUMNS = transactionColumnSelection([
   "book_id",
 ] as const);
 
+/**
+ * One entry of the sync page's waiting list before its decoder reads it: a
+ * pending row's listed columns as stored, or a queued job's summary.
+ */
+export type PendingSyncItemMap = {
+  readonly [key in (typeof PENDING_ITEM_COLUMNS)[number] | "mutation_action" | "created_at"]?: unknown;
+};
+
+/** A job's body and query as the queue holds them. */
+type JobData = PendingMutation["data"];
+
+/** The columns of pending_mutations the waiting list reads. */
+type ListedJobColumns = { id: unknown; action: unknown; data_json: unknown; created_at: unknown };
+
 /** Jobs of these actions are replaced by rows and never shown as jobs. */
 const ROW_BASED_ACTIONS = ["transaction_create", "transaction_update", "transaction_delete"] as const;
 
@@ -44,14 +58,14 @@ function isPresent(value: unknown): boolean {
 }
 
 /** The first of the keys whose value is present, else null. */
-function firstPresent(data: Row, keys: readonly string[]): unknown {
+function firstPresent(data: JobData, keys: readonly string[]): unknown {
   for (const key of keys) {
     if (isPresent(data[key])) return data[key];
   }
   return null;
 }
 
-function jobItem(job: Row, data: Row): Row {
+function jobItem(job: ListedJobColumns, data: JobData): PendingSyncItemMap {
   return {
     uuid: firstPresent(data, ["uuid", "id"]) ?? job["id"],
     type: "mutation",
@@ -64,14 +78,14 @@ function jobItem(job: Row, data: Row): Row {
 }
 
 /** The data and query of a job row; null when its data cannot be decoded. */
-function decodedJob(row: Row): { data: Row; query: Row } | null {
-  let data: Row;
+function decodedJob(row: { data_json: unknown; query_json: unknown }): { data: JobData; query: PendingMutation["query"] } | null {
+  let data: JobData;
   try {
     data = PendingMutation.decodeMap(row["data_json"]);
   } catch {
     return null;
   }
-  let query: Row;
+  let query: PendingMutation["query"];
   try {
     query = PendingMutation.decodeMap(row["query_json"]);
   } catch {
@@ -113,9 +127,9 @@ export class SyncUploadMarks {
   constructor(private readonly store: UploadMarksHost) {}
 
   /** Every column of the user's pending rows of the book, oldest edit first: the upload order. */
-  async pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]> {
+  async pendingSyncTransactions(bookId: number, userId: number): Promise<LocalTransactionRow[]> {
     const db = await this.store.database;
-    return db.query(
+    return db.query<LocalTransactionRow>(
       "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at ASC, id ASC",
       [userId, bookId],
     );
@@ -173,10 +187,10 @@ export class SyncUploadMarks {
    * The scope's 100 most recently edited pending rows (their listed columns), the rest
    * filled with the newest queued jobs whose own data name this user and book.
    */
-  async pendingSyncItemMaps(): Promise<Row[]> {
+  async pendingSyncItemMaps(): Promise<PendingSyncItemMap[]> {
     const scope = await this.store.captureScope();
     const db = await this.store.database;
-    const rows = await db.query(
+    const rows = await db.query<PendingSyncItemMap>(
       `SELECT ${PENDING_ITEM_COLUMNS.join(", ")} FROM local_transactions ` +
         "WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at DESC, id DESC LIMIT ?",
       [scope.userId, scope.bookId, PENDING_SYNC_ITEMS_LIMIT],
@@ -185,17 +199,17 @@ export class SyncUploadMarks {
       await this.store.assertCurrentScope(scope);
       return rows;
     }
-    const jobs = await db.query(
+    const jobs = await db.query<ListedJobColumns>(
       `SELECT id, action, data_json, created_at FROM pending_mutations WHERE action NOT IN (${ROW_BASED_ACTIONS.map(() => "?").join(", ")}) ` +
         "ORDER BY created_at DESC, rowid DESC",
       [...ROW_BASED_ACTIONS],
     );
     const room = PENDING_SYNC_ITEMS_LIMIT - rows.length;
-    const items: Row[] = [];
+    const items: PendingSyncItemMap[] = [];
     for (const job of jobs) {
       if (items.length >= room) break;
       // Only a job whose own data names this user and book is shown.
-      const data = decodeMap(job["data_json"]);
+      const data = decodeMap(job.data_json);
       if (integerOrHexOrZero(data["user_id"]) !== scope.userId || integerOrHexOrZero(data["book_id"]) !== scope.bookId) continue;
       items.push(jobItem(job, data));
     }
@@ -208,7 +222,9 @@ export class SyncUploadMarks {
     const db = await this.store.database;
     await db.transaction(async (tx) => {
       await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE sync_status = 'queued_account_adjust'");
-      const jobs = await tx.query("SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'");
+      const jobs = await tx.query<{ id: unknown; data_json: unknown; query_json: unknown }>(
+        "SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'",
+      );
       for (const job of jobs) {
         const decoded = decodedJob(job);
         if (decoded === null) continue;

@@ -3,7 +3,6 @@
 // row moves money between, and whether a permanent deletion has fenced a row off.
 // The checks that read take the caller's executor, so they see what its write sees.
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
 import type { LocalTransactionRow } from "./local_transaction_row";
 import { StateError } from "../../errors";
 import { parseIsoDateTimeMs } from "../../ledger/formatters";
@@ -84,7 +83,10 @@ export function normalizeTransactionTime(value: unknown): number {
   return seconds + 0;
 }
 
-function isSystemAccount(account: Row): boolean {
+/** The columns of local_accounts the transfer check reads. */
+type FlowAccountColumns = { server_id: unknown; name: unknown; type: unknown; data_json: unknown };
+
+function isSystemAccount(account: FlowAccountColumns): boolean {
   const data = decodeMap(account["data_json"]);
   const systemKey = data["system_key"];
   if (systemKey !== null && systemKey !== undefined && String(systemKey).trim() !== "") return true;
@@ -167,11 +169,11 @@ export class TransactionChecks {
     if (accountId === 0 || targetAccountId === null || targetAccountId === 0 || accountId === targetAccountId) {
       throw new StateError(TransactionCheckMessages.transferNeedsTwoAccounts);
     }
-    const rows = await executor.query(
+    const rows = await executor.query<FlowAccountColumns>(
       "SELECT server_id, name, type, data_json FROM local_accounts WHERE user_id=? AND book_id=? AND server_id IN (?,?) AND is_deleted=0",
       [userId, bookId, accountId, targetAccountId],
     );
-    const byId = new Map<number, Row>();
+    const byId = new Map<number, FlowAccountColumns>();
     for (const row of rows) byId.set(integerOrHexOrZero(row["server_id"]), row);
     const source = byId.get(accountId);
     const target = byId.get(targetAccountId);

@@ -3,7 +3,7 @@
 // together (a generation marker per linked row, a bundle per root), so that a
 // later restore brings back exactly that group. The rows stay in the table,
 // deleted and pending, for the upload and for the trash.
-import type { Row } from "../../../models/dynamic_row";
+import type { LedgerRowCells, LocalTransactionRow } from "./local_transaction_row";
 import type { SqlStatement } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -49,11 +49,11 @@ const KV_UPSERT =
 
 /** The scope's rows, indexed the three ways selection and expansion need. */
 class ScopeRows {
-  readonly byUuid = new Map<string, Row>();
-  readonly byServerId = new Map<number, Row[]>();
+  readonly byUuid = new Map<string, LocalTransactionRow>();
+  readonly byServerId = new Map<number, LocalTransactionRow[]>();
   readonly childrenOf = new Map<string, string[]>();
 
-  constructor(rows: readonly Row[]) {
+  constructor(rows: readonly LocalTransactionRow[]) {
     for (const row of rows) {
       const uuid = textOf(row["uuid"]);
       this.byUuid.set(uuid, row);
@@ -93,7 +93,7 @@ class ScopeRows {
 }
 
 /** The one row a target map names, or a refusal. */
-function selectTarget(rows: ScopeRows, target: Row, scope: LocalDatabaseScope): Row {
+function selectTarget(rows: ScopeRows, target: LedgerRowCells, scope: LocalDatabaseScope): LocalTransactionRow {
   for (const [column, expected] of [
     ["user_id", scope.userId],
     ["book_id", scope.bookId],
@@ -104,7 +104,7 @@ function selectTarget(rows: ScopeRows, target: Row, scope: LocalDatabaseScope): 
     }
   }
   const uuid = textOf(target["uuid"]).trim();
-  let matches: readonly Row[];
+  let matches: readonly LocalTransactionRow[];
   if (uuid !== "") {
     const row = rows.byUuid.get(uuid);
     matches = row ? [row] : [];
@@ -135,7 +135,7 @@ export class TransactionsDelete {
    * Answers every uuid selected (named or reached), in selection order,
    * including rows that were deleted already.
    */
-  async deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
+  async deleteLocalTransactionsBatch(targets: readonly LedgerRowCells[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
     const scope = options.expectedScope;
     await this.store.assertCurrentScope(scope);
     if (targets.length === 0) return new Set();
@@ -145,7 +145,7 @@ export class TransactionsDelete {
 
     const selected = await this.store.scopedTransaction(scope, async (tx) => {
       // In the order the rows were written, whichever index SQLite reads through: children keep that order.
-      const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
+      const rows = new ScopeRows(await tx.query<LocalTransactionRow>("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
 
       const selection = new Set<string>();
       for (const target of targets) selection.add(textOf(selectTarget(rows, target, scope)["uuid"]));

@@ -5,13 +5,13 @@
 // discount rows commit together or not at all.
 import { runInOrder } from "../../../platform/sqlite/serial_handle";
 import type { SqlExecutor, SqlParams, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionColumnSelection, transactionToStoredRow, type Transaction, type TransactionColumn } from "../../ledger/transaction";
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { AccountBalanceAtInsert, AccountBalances } from "./account_balances";
+import type { LedgerRowCells } from "./local_transaction_row";
 import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projection_store";
 import { bookPurgeMarkerKey, type BookPurgeMarker } from "./book_purge_marker";
 import { transactionIntentKey } from "./transaction_intent_key";
@@ -93,7 +93,7 @@ interface FirstReads {
   bookPurged: boolean;
   barrier: boolean;
   /** The row stored under the uuid, as SELECT * gives it. */
-  existing: Row | undefined;
+  existing: LedgerRowCells | undefined;
   clockOffset: string | null;
   /** Undefined where not asked for; null where the handle keeps no stamp. */
   stamp: ProjectionStamp | null | undefined;
@@ -233,7 +233,7 @@ function adjustmentCents(value: number): number {
  */
 /** Type and accounts of a fee, discount or refund, taken from the row it adjusts. */
 function derivedFromParent(
-  parent: Row,
+  parent: LedgerRowCells,
   kind: string | null,
   type: string,
   accountId: number,
@@ -260,6 +260,26 @@ function sameMember(a: unknown, b: unknown): boolean {
 }
 
 
+/** What a create asked for, kept under its intent key so that a repeat of it can be told from another request. */
+interface CreateIntent {
+  type: string;
+  amount_cents: number;
+  account_id: number;
+  target_account_id: number | null;
+  related_transaction_uuid: string | null;
+  adjustment_kind: string | null;
+  is_refund: number;
+  is_excluded: number;
+  exclude_from_budget: number;
+  is_posted: number;
+  is_manual: number;
+  category: string | null;
+  remark: string | null;
+  transaction_time: number;
+  fee_cents: number;
+  discount_cents: number;
+}
+
 interface RowShape {
   type: string;
   accountId: number;
@@ -280,7 +300,7 @@ function newRowRecords(p: PreparedInsert, uuid: string, shape: RowShape) {
   const isManual = options.isManual ?? true;
   const category = options.category ?? null;
   const remark = options.remark ?? null;
-  const intent: Row = {
+  const intent: CreateIntent = {
     type,
     amount_cents: p.amountCents,
     account_id: accountId,
@@ -330,7 +350,7 @@ function newRowRecords(p: PreparedInsert, uuid: string, shape: RowShape) {
 }
 
 /** Whether the stored row is the one just written: owner, not deleted, and the content that identifies it. */
-function storedMatches(stored: Row | undefined, userId: number, bookId: number, p: PreparedInsert, shape: RowShape): string | null {
+function storedMatches(stored: LedgerRowCells | undefined, userId: number, bookId: number, p: PreparedInsert, shape: RowShape): string | null {
   if (!stored || integerOrHexOrZero(stored["user_id"]) !== userId || integerOrHexOrZero(stored["book_id"]) !== bookId) {
     return TransactionInsertMessages.uuidConflict;
   }
@@ -441,7 +461,7 @@ export class TransactionsInsert {
     const transactionTime = normalizeTransactionTime(options.transactionTime);
 
     const probe = options.balanceAtInsert ?? null;
-    let balanceRead: Row | null | undefined;
+    let balanceRead: AccountBalanceAtInsert["account"];
     const givenUuid = (options.uuid ?? "").trim();
     const uuid = givenUuid !== "" ? givenUuid : generateUuid();
     // Inside a caller's transaction this is a savepoint: a refusal takes back this
@@ -491,10 +511,11 @@ export class TransactionsInsert {
     );
     const row = rows[0] ?? {};
     const clock = row["first:clock"];
-    let existing: Row | undefined;
+    let existing: LedgerRowCells | undefined;
     if (Number(row["first:found"]) === 1) {
-      existing = { ...row };
-      for (const column of FIRST_READ_COLUMNS) delete existing[column];
+      const copy = { ...row };
+      for (const column of FIRST_READ_COLUMNS) delete copy[column];
+      existing = copy;
     }
     return {
       bookPurged: Number(row["first:book_purged"]) === 1,
@@ -682,8 +703,8 @@ export class TransactionsInsert {
     p: PreparedInsert,
     uuid: string,
     intentKey: string,
-    existing: Row,
-    request: Row,
+    existing: LedgerRowCells,
+    request: CreateIntent,
   ): Promise<void> {
     const { userId, bookId } = p.scope;
     if (integerOrHexOrZero(existing["user_id"]) !== userId || integerOrHexOrZero(existing["book_id"]) !== bookId) {
@@ -692,7 +713,8 @@ export class TransactionsInsert {
     if (integerOrHexOrZero(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
 
     const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
-    let recorded: Row;
+    // As stored: an intent read back, or the members the row itself tells.
+    let recorded: { readonly [member in keyof CreateIntent]?: unknown };
     if (intentRow) {
       recorded = decodeMap(intentRow["value_json"]);
       if (recorded["fee_cents"] !== p.feeCents || recorded["discount_cents"] !== p.discountCents) {

@@ -9,7 +9,8 @@
 // from the history's own entries, which the read hands over anyway. Every part
 // is kept by business day, so that the next read after a write reads only the
 // days the changed-days table names and puts them in place of the old ones.
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountBalances } from "./account_balances";
+import type { LedgerRowCells, LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { readIntegerText } from "../../ledger/money";
 import {
@@ -43,16 +44,16 @@ export interface TrendRangeGroups {
 }
 
 export interface TrendLedgerRead {
-  /** Account maps with balances that include pending rows. */
-  readonly accounts: Row[];
+  /** Account maps with balances that include pending rows, as the balance read answers them. */
+  readonly accounts: BalanceReadAccounts;
   /**
    * Rows of the book a user sees, newest first: the expense history (narrow rows),
    * every row the rule decides (in full), or the newest row alone when there is
    * neither; empty only for a book without visible rows.
    */
-  readonly rows: Row[];
+  readonly rows: LedgerRowCells[];
   /** The rows SQL leaves to the rule; the same objects are in `rows`. */
-  readonly ruleRows: Row[];
+  readonly ruleRows: LedgerRowCells[];
   /** Rows SQL decided that have no time after the epoch and are not skipped: uncertain in every range. */
   readonly undated: number;
   /** One per range asked for, in the same order. */
@@ -98,7 +99,7 @@ const EXPENSE_RULE_ROW = "typeof(category) NOT IN ('text','null')";
  * is stored with type "expense", not deleted, not excluded, posted and not a refund
  * (the integer columns hold integers), so they are not sent.
  */
-function narrowRow(e: Row[string][], scope: LocalDatabaseScope): Row {
+function narrowRow(e: readonly unknown[], scope: LocalDatabaseScope): LedgerRowCells {
   return {
     id: e[1],
     uuid: e[2],
@@ -173,7 +174,7 @@ function compareSqlValues(a: unknown, b: unknown): number {
 }
 
 /** ORDER BY transaction_time DESC, id DESC. */
-function newestFirst(a: Row, b: Row): number {
+function newestFirst(a: LedgerRowCells, b: LedgerRowCells): number {
   const ta = a["transaction_time"];
   const tb = b["transaction_time"];
   const time = typeof ta === "number" && typeof tb === "number" ? tb - ta : compareSqlValues(tb, ta);
@@ -216,10 +217,10 @@ export interface TrendLedgerBasis {
   readonly bookId: number;
   readonly bounds: readonly number[];
   /** The expense history and the rule's rows, newest first; no stand-in row. */
-  readonly history: Row[];
+  readonly history: LedgerRowCells[];
   /** The business day of each history row (NaN for none), in the same order. */
   readonly days: number[];
-  readonly ruled: ReadonlySet<Row>;
+  readonly ruled: ReadonlySet<LedgerRowCells>;
   /** Per day, its groups by slot, code and shown category. */
   readonly dayGroups: ReadonlyMap<number, ReadonlyMap<string, SlotGroup>>;
   /** Per day, its decided rows without a time after the epoch. */
@@ -318,8 +319,8 @@ function integerTimeMs(time: number): number {
 }
 
 /** Two lists in newest-first order as one, in that order. */
-function mergeNewestFirst(a: Row[], aDays: number[], b: Row[], bDays: number[]): { rows: Row[]; days: number[] } {
-  const rows: Row[] = [];
+function mergeNewestFirst(a: LedgerRowCells[], aDays: number[], b: LedgerRowCells[], bDays: number[]): { rows: LedgerRowCells[]; days: number[] } {
+  const rows: LedgerRowCells[] = [];
   const days: number[] = [];
   let i = 0;
   let j = 0;
@@ -337,9 +338,9 @@ function mergeNewestFirst(a: Row[], aDays: number[], b: Row[], bDays: number[]):
   return { rows, days };
 }
 
-type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & {
-  localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
-};
+type BalanceReadAccounts = Awaited<ReturnType<AccountBalances["localAccountsWithPendingBalancesIn"]>>;
+
+type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & Pick<AccountBalances, "localAccountsWithPendingBalancesIn">;
 
 export class TrendLedgerQuery {
   constructor(private readonly store: TrendLedgerHost) {}
@@ -365,11 +366,11 @@ export class TrendLedgerQuery {
       let days = part.days;
       let dayGroups: ReadonlyMap<number, ReadonlyMap<string, SlotGroup>> = part.dayGroups;
       let undatedByDay: ReadonlyMap<number, number> = part.undated;
-      let ruled: ReadonlySet<Row> = part.ruled;
+      let ruled: ReadonlySet<LedgerRowCells> = part.ruled;
       if (changed !== null && basis) {
         // The days read again replace what the earlier read had of them.
         const gone = new Set(changed);
-        const keptRows: Row[] = [];
+        const keptRows: LedgerRowCells[] = [];
         const keptDays: number[] = [];
         const nextRuled = new Set(part.ruled);
         for (let i = 0; i < basis.history.length; i++) {
@@ -530,21 +531,21 @@ ${[`${codeOf} = 0`, codeOfClassSql(codeOf, C.unknown, C.income), codeOfClassSql(
     for (const [id, day] of ruleIds) fullDays.set(numberOf(id), dayOf(day));
     for (const entry of entries) if (entry[0] === 1) fullDays.set(numberOf(entry[1]), dayOf(entry[2]));
     else if (entry[0] === 2) fullDays.set(numberOf(entry[1]), dayOf(entry[6]));
-    const full = new Map<unknown, Row>();
+    const full = new Map<unknown, LocalTransactionRow>();
     if (fullDays.size > 0) {
-      const fullRows = await tx.query(
+      const fullRows = await tx.query<LocalTransactionRow>(
         // The unary plus keeps SQLite on the rowid.
         "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?",
         [JSON.stringify([...fullDays.keys()]), ...book],
       );
       for (const row of fullRows) full.set(numberOf(row["id"]), row);
     }
-    const rows: Row[] = [];
-    const ruled = new Set<Row>();
+    const rows: LedgerRowCells[] = [];
+    const ruled = new Set<LedgerRowCells>();
     for (const entry of entries) {
       if (entry[0] === 0) {
         // A decided expense below a cent is counted but is no history.
-        if ((entry[9] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
+        if ((entry[9] as number) >= 1) rows.push(narrowRow(entry, scope));
         continue;
       }
       const row = full.get(numberOf(entry[1]));

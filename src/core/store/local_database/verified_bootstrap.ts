@@ -3,7 +3,7 @@
 // whole or not at all, and the three completion markers written together.
 // Every transaction runs the caller's guard first and last, so a sign-out, book
 // switch or change of server during a long bootstrap leaves nothing half-written.
-import type { Row } from "../../../models/dynamic_row";
+import type { LedgerRowCells } from "./local_transaction_row";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
@@ -57,7 +57,7 @@ export class VerifiedBootstrap {
 
   /** Writes one page of server rows atomically; answers the number of rows inserted. */
   async restoreVerifiedServerPage(
-    rows: readonly Row[],
+    rows: readonly LedgerRowCells[],
     guard: () => Promise<void>,
     options: { restoreAsPending?: boolean } = {},
   ): Promise<number> {
