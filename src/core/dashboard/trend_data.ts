@@ -3,7 +3,8 @@
 // merged rows, the snapshot of a period from the local rows under the ledger's
 // income and expense rule, the change text of the entry counts and the compact
 // money text.
-import type { AccountRecordWire, StatisticsAnswer, TransactionRecordWire } from "../client/api_client/client_actions";
+import type { AccountRecordWire, StatisticsAnswer } from "../client/api_client/client_actions";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
@@ -128,12 +129,12 @@ export interface CategoryRow {
  * the answer; every value is still read leniently.
  */
 export type TrendDataWire = StatisticsAnswer & {
-  local_transactions?: TransactionRecordWire[];
+  local_transactions?: LedgerRowCells[];
   accounts?: AccountRecordWire[];
   __ledger_user_id?: number;
   __ledger_book_id?: number;
   __ledger_snapshot_complete?: boolean;
-  __ledger_parent_rows?: TransactionRecordWire[];
+  __ledger_parent_rows?: LedgerRowCells[];
   __trend_snapshots?: StoredTrendSnapshot[] | null;
   __trend_sections?: string[];
   __recurring_pending?: number;
@@ -154,8 +155,8 @@ export function ledgerScope(data: LedgerScopeMarks): LedgerIncomeExpenseScope | 
 }
 
 /** Rows of the scope by uuid; a uuid held by two rows names no parent. */
-export function ledgerParents(rows: readonly TransactionRecordWire[], scope: LedgerIncomeExpenseScope | null): Map<string, TransactionRecordWire> {
-  const parents = new Map<string, TransactionRecordWire>();
+export function ledgerParents(rows: readonly LedgerRowCells[], scope: LedgerIncomeExpenseScope | null): Map<string, LedgerRowCells> {
+  const parents = new Map<string, LedgerRowCells>();
   if (!scope) return parents;
   const twice = new Set<string>();
   for (const row of rows) {
@@ -169,16 +170,19 @@ export function ledgerParents(rows: readonly TransactionRecordWire[], scope: Led
   return parents;
 }
 
-function firstPresent(row: TransactionRecordWire, keys: readonly string[]): unknown {
+/** A ledger row, or a server record that may carry its time as "date" and its category as "category_name". */
+type TrendRowCells = LedgerRowCells & { readonly date?: unknown; readonly category_name?: unknown };
+
+function firstPresent(row: TrendRowCells, keys: readonly (keyof TrendRowCells)[]): unknown {
   for (const key of keys) if (row[key] !== null && row[key] !== undefined) return row[key];
   return null;
 }
 
-function isRefund(row: TransactionRecordWire): boolean {
+function isRefund(row: LedgerRowCells): boolean {
   return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund";
 }
 
-function isPlainEntry(row: TransactionRecordWire): boolean {
+function isPlainEntry(row: LedgerRowCells): boolean {
   const kind = row["adjustment_kind"];
   const refund = row["is_refund"];
   return (
@@ -216,7 +220,7 @@ function addToCategory(map: Map<string, number>, category: string, cents: number
 }
 
 /** Puts each row through the ledger's rule; `parents` by uuid, as ledgerParents gives them. */
-function tallyRows(tally: SnapshotTally, rows: readonly TransactionRecordWire[], range: TrendDateRange, scope: LedgerIncomeExpenseScope, parents: ReadonlyMap<string, TransactionRecordWire>): void {
+function tallyRows(tally: SnapshotTally, rows: readonly LedgerRowCells[], range: TrendDateRange, scope: LedgerIncomeExpenseScope, parents: ReadonlyMap<string, LedgerRowCells>): void {
   for (const row of rows) {
     const timeMs = parseLedgerTime(firstPresent(row, ["transaction_time", "date", "created_at"]))?.getTime() ?? 0;
     const related = row["related_transaction_uuid"];
@@ -274,7 +278,7 @@ function noScopeSnapshot(rows: number): TrendSnapshot {
  * The snapshot of the rows within the range. `parentRows` (deleted parents of
  * linked rows) only help to find a refund's parent; they are never counted.
  */
-export function buildSnapshot(rows: readonly TransactionRecordWire[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly TransactionRecordWire[] = []): TrendSnapshot {
+export function buildSnapshot(rows: readonly LedgerRowCells[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly LedgerRowCells[] = []): TrendSnapshot {
   if (!scope) return noScopeSnapshot(rows.length);
   const tally = emptyTally();
   tallyRows(tally, rows, range, scope, ledgerParents([...rows, ...parentRows], scope));
@@ -289,10 +293,10 @@ export function buildSnapshot(rows: readonly TransactionRecordWire[], range: Tre
 export function ledgerSnapshot(
   groups: TrendRangeGroups,
   undated: number,
-  ruleRows: readonly TransactionRecordWire[],
+  ruleRows: readonly LedgerRowCells[],
   range: TrendDateRange,
   scope: LedgerIncomeExpenseScope,
-  parents: ReadonlyMap<string, TransactionRecordWire>,
+  parents: ReadonlyMap<string, LedgerRowCells>,
 ): TrendSnapshot {
   const tally = emptyTally();
   tally.uncertain += undated;

@@ -25,7 +25,7 @@ import type { LocalDatabaseScope } from "../store/local_database/scope";
 import type { TrendLedgerRead } from "../store/local_database/trend_ledger_read";
 import type { ProjectionStamp } from "../store/dashboard_projection_store";
 import { visibleTransactionsCondition } from "../store/local_database/transaction_presence";
-import type { TransactionRecordWire } from "../client/api_client/client_actions";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 import type { StoredRecurringBillMap } from "../planning/stored_recurring_bill";
 import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot, type TrendDataWire } from "./trend_data";
 
@@ -44,7 +44,7 @@ interface LastLedger {
   /** The scope and the ranges read. */
   readonly key: string;
   readonly ledger: TrendLedgerRead;
-  readonly parents: TransactionRecordWire[];
+  readonly parents: LedgerRowCells[];
   readonly snapshots: StoredTrendSnapshot[] | null;
 }
 
@@ -146,7 +146,7 @@ export class TrendMerge {
     else if (ledgerOf) {
       // Only the parents the rule's rows name matter to the figures (uuids are unique in the table).
       const named = new Set(ledger.ruleRows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""));
-      const candidates: TransactionRecordWire[] = [];
+      const candidates: LedgerRowCells[] = [];
       if (named.size > 0) for (const row of [...rows, ...parents]) if (named.has(row["uuid"] as string)) candidates.push(row);
       const parentMap = ledgerParents(candidates, ledgerOf);
       snapshots = ranges.map((range, i) => ({
@@ -209,7 +209,7 @@ export class TrendMerge {
   }
 
   /** The last merge's parents, under the same purge check as a fresh read. */
-  private async _keptParents(scope: LocalDatabaseScope, parents: TransactionRecordWire[]): Promise<TransactionRecordWire[]> {
+  private async _keptParents(scope: LocalDatabaseScope, parents: LedgerRowCells[]): Promise<LedgerRowCells[]> {
     if (parents.length === 0) return parents;
     const db = this.database;
     await db.assertCurrentScope(scope);
@@ -222,7 +222,7 @@ export class TrendMerge {
    * deleted ones, and visible ones outside the expense history. Read in one
    * transaction with the purge check.
    */
-  private async _parentRows(scope: LocalDatabaseScope, rows: readonly TransactionRecordWire[]): Promise<TransactionRecordWire[]> {
+  private async _parentRows(scope: LocalDatabaseScope, rows: readonly LedgerRowCells[]): Promise<LedgerRowCells[]> {
     const ids = [...new Set(rows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""))];
     if (ids.length === 0) return [];
     const handed = new Set<unknown>(rows.map((row) => row["uuid"]));
@@ -231,7 +231,7 @@ export class TrendMerge {
     return handle.transaction(async (tx) => {
       await db.assertCurrentScope(scope);
       if (await db.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(TrendMergeMessages.purged);
-      const found: TransactionRecordWire[] = [];
+      const found: LedgerRowCells[] = [];
       for (let at = 0; at < ids.length; at += PARENT_BATCH) {
         const batch = ids.slice(at, at + PARENT_BATCH);
         const read = await tx.query(

@@ -3,7 +3,7 @@
 // figures come from, the bill sources and expense history of the upcoming
 // list, the pending count, the stored sections, the scope the merge ran in
 // and the account maps the recording by hand picks from.
-import type { TransactionRecordWire } from "../client/api_client/client_actions";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 import type { BillExpense } from "../ledger/bill_detection_views";
 import type { LedgerIncomeExpenseScope } from "../ledger/ledger_income_expense";
 import { recurringPendingCount, trendAnswerOf, type TrendAnswer, type TrendSnapshot } from "../ledger/trend_view";
@@ -18,7 +18,7 @@ export type TrendLocalFigures =
   /** The snapshots the merge computed ("__trend_snapshots"), by range. */
   | { readonly kind: "computed"; readonly snapshots: readonly unknown[] }
   /** Complete rows without computed snapshots: counted from the rows. */
-  | { readonly kind: "rows"; readonly rows: readonly TransactionRecordWire[]; readonly parentRows: readonly TransactionRecordWire[]; readonly scope: LedgerIncomeExpenseScope | null };
+  | { readonly kind: "rows"; readonly rows: readonly LedgerRowCells[]; readonly parentRows: readonly LedgerRowCells[]; readonly scope: LedgerIncomeExpenseScope | null };
 
 export interface TrendPage {
   /** The answer's "trend" map. */
@@ -42,8 +42,8 @@ function isPlainMap(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map);
 }
 
-function mapList(value: unknown): TransactionRecordWire[] {
-  return Array.isArray(value) ? (value.filter(isPlainMap) as TransactionRecordWire[]) : [];
+function mapList(value: unknown): LedgerRowCells[] {
+  return Array.isArray(value) ? (value.filter(isPlainMap) as LedgerRowCells[]) : [];
 }
 
 function localFigures(data: TrendDataWire): TrendLocalFigures {
