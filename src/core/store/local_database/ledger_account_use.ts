@@ -164,8 +164,9 @@ export const RECENT_ROWS_SQL =
 /**
  * Each account's last use from the kept table: its accounts one index step
  * each; per account its latest day before today and today itself, by the kept
- * latest unless that is unknown or later than now (then the day's rows); and
- * the unplaced rows' own latest. Parameters are listed by lastUseParams.
+ * latest unless that is unknown or later than now (then that day's rows, today's
+ * read once for all accounts); and the unplaced rows' own latest. Parameters are
+ * listed by lastUseParams.
  */
 export const LAST_USE_SQL =
   "WITH RECURSIVE accounts(account_id) AS (" +
@@ -175,8 +176,11 @@ export const LAST_USE_SQL =
   "days(account_id, day) AS (" +
   `SELECT account_id, (SELECT max(day) FROM ${ACCOUNT_USE_TABLE} WHERE user_id = ? AND book_id = ? AND account_id = accounts.account_id AND day < ?) ` +
   "FROM accounts WHERE account_id IS NOT NULL UNION ALL SELECT account_id, ? FROM accounts WHERE account_id IS NOT NULL), " +
+  // Today's rows are read once for every account that needs them, and only if one does.
+  `today(account_id, last_ms) AS MATERIALIZED (SELECT account_id, max(${ENTRY_TIME_SQL}) ${BY_DAY} WHERE ${COUNTED_ROWS_SQL} AND ${DAY} = ? GROUP BY account_id), ` +
   "kept(account_id, last_ms) AS (" +
-  `SELECT u.account_id, CASE WHEN u.latest_ms <= ? THEN u.latest_ms ELSE (SELECT max(${ENTRY_TIME_SQL}) ${BY_DAY} WHERE ${COUNTED_ROWS_SQL} ` +
+  "SELECT u.account_id, CASE WHEN u.latest_ms <= ? THEN u.latest_ms WHEN u.day = ? THEN (SELECT t.last_ms FROM today t WHERE t.account_id = u.account_id) " +
+  `ELSE (SELECT max(${ENTRY_TIME_SQL}) ${BY_DAY} WHERE ${COUNTED_ROWS_SQL} ` +
   // The unary plus leaves the day without a column's affinity, so the index's key is compared as it is.
   `AND ${DAY} = +u.day AND account_id = u.account_id) END FROM days CROSS JOIN ${ACCOUNT_USE_TABLE} u ON u.user_id = ? AND u.book_id = ? ` +
   "AND u.account_id = days.account_id AND u.day = days.day), " +
@@ -206,7 +210,8 @@ export function recentRowsParams(userId: number, bookId: number, nowMs: number):
 export function lastUseParams(userId: number, bookId: number, nowMs: number): number[] {
   const today = businessDay(nowMs);
   const scope = [userId, bookId];
-  return [...scope, ...scope, ...scope, today, today, nowMs, userId, bookId, nowMs, ...scope, ...UNPLACED.flatMap(() => [userId, bookId, nowMs])];
+  const counted = [userId, bookId, nowMs];
+  return [...scope, ...scope, ...scope, today, today, ...counted, today, nowMs, today, ...counted, ...scope, ...UNPLACED.flatMap(() => counted)];
 }
 
 export class LedgerAccountUse {
