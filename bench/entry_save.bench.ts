@@ -169,7 +169,7 @@ export async function benchEntrySave(): Promise<void> {
       await page.waitForFunction(() => !document.body.textContent!.includes("请选择账户"), undefined, { timeout: 300_000 });
       console.log(
         `  the kept book of ${rows.toLocaleString("en")} rows ready in ${((readyAt - started) / 1000).toFixed(1)} s (profile copied in ${(copyMs / 1000).toFixed(1)} s), ` +
-          `the form's accounts shown ${((performance.now() - readyAt) / 1000).toFixed(1)} s later`,
+          `the form's accounts shown ${((performance.now() - readyAt) / 1000).toFixed(2)} s later`,
       );
       type Figures = { saveMs: number; toastMs: number; insertMs: number; rows: number };
       const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<Figures> } }).qfEntry.benchSaves(rounds), ROUNDS);

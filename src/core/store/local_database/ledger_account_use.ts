@@ -23,7 +23,6 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqliteHandle } from "../../../platform/sqlite/types";
 import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
-import { hasAnalysisDayIndex } from "./analysis_period_reads";
 import { DerivedDaySums } from "./derived_day_sums";
 import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_SQL } from "./ledger_indexes";
 
@@ -214,6 +213,12 @@ export function lastUseParams(userId: number, bookId: number, nowMs: number): nu
   return [...scope, ...scope, ...scope, today, today, ...counted, today, nowMs, today, ...counted, ...scope, ...UNPLACED.flatMap(() => counted)];
 }
 
+/** Whether the file holds the analysis day index (a schema step makes it; a file that lost it reads every row). */
+async function hasDayIndex(handle: SqliteHandle): Promise<boolean> {
+  const indexes = await handle.query<{ name: unknown }>("PRAGMA index_list(local_transactions)");
+  return indexes.some((index) => index.name === ANALYSIS_DAY_INDEX_NAME);
+}
+
 export class LedgerAccountUse {
   private constructor() {}
 
@@ -239,8 +244,7 @@ export class LedgerAccountUse {
   ): Promise<{ recent: Row[]; lastUse: Array<{ account_id: unknown; last_ms: unknown }> }> {
     const scope = [userId, bookId, nowMs];
     const since = nowMs - ACCOUNT_USE_WINDOW_MS;
-    // Files whose index was lost still answer, from every row.
-    const indexed = await hasAnalysisDayIndex(handle);
+    const indexed = await hasDayIndex(handle);
     const recent = indexed ? await handle.query(RECENT_ROWS_SQL, recentRowsParams(userId, bookId, nowMs)) : await handle.query(RECENT_ROWS_OF_BOOK_SQL, [...scope, since]);
     const lastUse =
       indexed && TABLE.isAvailable(handle)
