@@ -75,10 +75,14 @@ function wholeTimeOf(a: string): string {
   return `(CASE WHEN ${t} < 100000000000 THEN ${t} * 1000 ELSE ${t} END)`;
 }
 
-/** Row `a` is kept: a booking whose time is a whole number the index places. */
+/** Row `a` is kept: a booking whose time is a whole number the index places; as a WHERE clause reads it (NULL is no). */
+function keptRowWhere(a: string): string {
+  return `typeof(${a}.transaction_time) = 'integer' AND ${a}.user_id IS NOT NULL AND ${a}.book_id IS NOT NULL AND ${bookingOf(a)} AND ${dayOf(a)} IS NOT NULL`;
+}
+
+/** The same as true or false: a NULL flag leaves the row out, and the triggers' negations stay true or false. */
 function keptRowOf(a: string): string {
-  // IS TRUE: a NULL flag leaves the row out, and the triggers' negations stay true or false.
-  return `((${a}.user_id IS NOT NULL AND ${a}.book_id IS NOT NULL AND ${bookingOf(a)} AND typeof(${a}.transaction_time) = 'integer' AND ${dayOf(a)} IS NOT NULL) IS TRUE)`;
+  return `((${keptRowWhere(a)}) IS TRUE)`;
 }
 
 const CREATE_TABLE =
@@ -129,7 +133,7 @@ export const ACCOUNT_USE_TRIGGERS: ReadonlyMap<string, string> = (() => {
 
 export const ACCOUNT_USE_REBUILD_SQL =
   `INSERT INTO ${ACCOUNT_USE_TABLE} (user_id, book_id, account_id, day, n, latest_ms) ` +
-  `SELECT t.user_id, t.book_id, t.account_id, ${dayOf("t")}, count(*), max(${wholeTimeOf("t")}) FROM local_transactions t NOT INDEXED WHERE ${keptRowOf("t")} GROUP BY 1, 2, 3, 4`;
+  `SELECT t.user_id, t.book_id, t.account_id, ${dayOf("t")}, count(*), max(${wholeTimeOf("t")}) FROM local_transactions t NOT INDEXED WHERE ${keptRowWhere("t")} GROUP BY 1, 2, 3, 4`;
 
 const TABLE = new DerivedDaySums({ table: ACCOUNT_USE_TABLE, createTable: CREATE_TABLE, rebuild: ACCOUNT_USE_REBUILD_SQL, triggers: ACCOUNT_USE_TRIGGERS, prefix: PREFIX });
 
