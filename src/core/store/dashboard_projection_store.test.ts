@@ -13,10 +13,10 @@ import { BoundProjection, DashboardProjectionStore, ProjectionStamp, type FirstF
 
 const KEY = '[2,"https://a.example",5,7,2026,1,15]:hour';
 
-/** The triggers on the file, less those of the other kept tables (day, refund and account sums, list choices, changed days), which keep their own. */
+/** The triggers on the file, less those of the other kept tables (day, refund and account sums, list choices, account use, changed days), which keep their own. */
 async function triggers(db: SqlExecutor): Promise<Map<string, string>> {
   const rows = await db.query<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type='trigger' AND name NOT LIKE 'qfn!_days!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_refunds!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_acct!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_acct!_legacy!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_list!_choices!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_changed!_days!_v1!_%' ESCAPE '!' ORDER BY name",
+    "SELECT name, sql FROM sqlite_master WHERE type='trigger' AND name NOT LIKE 'qfn!_days!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_refunds!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_acct!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_acct!_legacy!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_list!_choices!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_account!_use!_v1!_%' ESCAPE '!' AND name NOT LIKE 'qfn!_changed!_days!_v1!_%' ESCAPE '!' ORDER BY name",
   );
   return new Map(rows.map((r) => [r.name, r.sql]));
 }

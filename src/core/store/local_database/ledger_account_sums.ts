@@ -17,6 +17,7 @@ import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { legacyRefundCents, legacyRefundCentsByAccount, legacyRefundQuery } from "../account_balance_deltas";
 import { readIntegerText } from "../../ledger/money";
 import { DerivedDaySums } from "./derived_day_sums";
+import { LedgerAccountUse } from "./ledger_account_use";
 import { TransactionListChoices } from "./transaction_list_choices";
 
 export const ACCOUNT_SUMS_TABLE = "ledger_account_sums";
@@ -178,8 +179,9 @@ export class LedgerAccountSums {
     const ready = await TABLE.initialize(handle);
     // Without the figures table the legacy refunds are read from the rows, as before it.
     if (ready) await LEGACY_TABLE.initialize(handle);
-    // The list's filter choices are kept the same way; started here, with the other kept tables of the rows.
+    // The list's filter choices and the accounts' last use are kept the same way; started here, with the other kept tables of the rows.
     await TransactionListChoices.initialize(handle);
+    await LedgerAccountUse.initialize(handle);
     return ready;
   }
 

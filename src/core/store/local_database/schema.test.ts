@@ -173,6 +173,7 @@ const OTHER_OWNERS_TABLES = [
   "ledger_account_sums",
   "ledger_account_legacy",
   "ledger_list_choices",
+  "ledger_account_use",
   "sync_own_versions",
 ];
 
