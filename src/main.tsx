@@ -100,8 +100,7 @@ export async function main(): Promise<void> {
       </StrictMode>
     );
     // The sign-in's first render yields to the browser every few milliseconds instead of running as one task. A
-    // signed-in start renders at once: its home builds its client and opens the book as it renders, which waits
-    // for the root view.
+    // signed-in start renders in one go: in slices, its book would open before the root view is on the page.
     if (start.loggedIn) root.render(app);
     else startTransition(() => root.render(app));
   } catch (error) {
