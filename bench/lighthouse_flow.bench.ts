@@ -6,7 +6,8 @@
 // thread's work, the longest task and the JavaScript the step loaded but did
 // not run (the audit's figure, and each script's share not run, which counts
 // on a start from the offline cache too), and each long task. Nothing is
-// asserted.
+// asserted. QF_BENCH_SITE names a built site to run instead of building
+// this tree (so two builds can be run one after the other, interleaved).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -146,8 +147,9 @@ async function tap(page: Page, selector: string): Promise<void> {
 
 export async function benchLighthouseFlow(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const site = path.join(dir, "site");
-  await buildAppSite(site);
+  const prebuilt = process.env.QF_BENCH_SITE?.trim();
+  const site = prebuilt || path.join(dir, "site");
+  if (!prebuilt) await buildAppSite(site);
   const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
   const profile = mkdtempSync(path.join(tmpdir(), "lighthouse-profile-"));
   let chrome: chromeLauncher.LaunchedChrome | null = null;

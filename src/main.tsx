@@ -5,11 +5,11 @@
 //
 // A start with a stored session opens the local book first: the SQLite
 // engine's worker starts and the signed-in code loads before the first
-// render. A signed-out start draws its sign-in card from this script alone;
+// render. A signed-out start draws its sign-in card from this script and
+// React DOM's, which the page preloads and which evaluates in a task of its own;
 // the engine, the store and the signed-in code load once the user touches the
 // page (or after a few seconds untouched).
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { startTransition, StrictMode } from "react";
 import { warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay, storedSessionLikely } from "./core/shell/app_start";
 import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
@@ -63,6 +63,10 @@ async function startSignedInPart(): Promise<unknown> {
 }
 
 export async function main(): Promise<void> {
+  // React DOM (preloaded by the page) evaluates in a task of its own: not in the app modules' task, nor, signed in, in the signed-in code's.
+  const reactDom = import("react-dom/client");
+  // Its failure is the render's, below.
+  reactDom.catch(() => undefined);
   installPlatform(webPlatform());
   // The stored book is known from the preferences at once: its engine need not wait for the session's secure reads.
   const early = storedSessionLikely(platform().preferences) ? startSignedInPart() : null;
@@ -81,6 +85,7 @@ export async function main(): Promise<void> {
     await Promise.all(pages).catch((error: unknown) => console.error(error));
   }
   try {
+    const { createRoot } = await reactDom;
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
     const root = createRoot(element, {
@@ -89,11 +94,15 @@ export async function main(): Promise<void> {
         console.error(error);
       },
     });
-    root.render(
+    const app = (
       <StrictMode>
         <TolvaApp {...start} services={{ updateCheck }} />
-      </StrictMode>,
+      </StrictMode>
     );
+    // The sign-in's first render yields to the browser every few milliseconds instead of running as one task. A
+    // signed-in start renders in one go: in slices, its book would open before the root view is on the page.
+    if (start.loggedIn) root.render(app);
+    else startTransition(() => root.render(app));
   } catch (error) {
     void gate.release(HomeFrameRelease.error);
     throw error;
