@@ -1,13 +1,14 @@
 // The big books of the benchmarks, built once and kept between runs: filling a
 // 1,000,000-row book (with its indexes and kept sums) takes minutes, so each
 // size is built with bookStatements into a file under the cache folder, named
-// by its row count, the schema version and a hash of the fixture's statements,
+// by its row count, the schema version and a hash of the fixture's statements
+// and of the shape an empty store opens with (its kept tables and triggers),
 // and rebuilt when any of them changes. A bench copies the kept file and opens
 // the copy, so no run changes the kept book.
 //   node --import tsx bench/book_cache.ts [rows…]   builds the kept books ahead of a run
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { LocalDatabase } from "../src/core/store/local_database";
@@ -24,9 +25,29 @@ export function benchCacheDir(): string {
   return process.env.QF_BENCH_CACHE ?? path.join(homedir(), ".cache", "quillfern-bench");
 }
 
-/** The kept file's name: a change of the rows, the schema or the fixture names another file. */
+/**
+ * The tables, indexes and triggers an empty store has after its open: the kept tables are made at
+ * open without a schema step, so a new or changed one must name another kept file too (or every
+ * bench page would build it on the kept book first).
+ */
+async function storeShape(): Promise<string> {
+  const work = mkdtempSync(path.join(tmpdir(), "qf-shape-"));
+  try {
+    const db = new LocalDatabase({ sqlite: nodeSqliteOpener(work), clock: realClock(), preferences: new MemoryPreferences(), secureStorage: new MemorySecureStorage() });
+    const handle = await db.database;
+    const rows = await handle.query<{ sql: unknown }>("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name");
+    await handle.close();
+    return rows.map((row) => String(row.sql)).join("\n");
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const STORE_SHAPE = await storeShape();
+
+/** The kept file's name: a change of the rows, the schema, the kept tables or the fixture names another file. */
 export function keptBookName(rows: number): string {
-  const fixture = createHash("sha256").update(JSON.stringify(bookStatements(rows))).digest("hex").slice(0, 12);
+  const fixture = createHash("sha256").update(JSON.stringify(bookStatements(rows))).update(STORE_SHAPE).digest("hex").slice(0, 12);
   return `book-${rows}-v${LOCAL_DATABASE_SCHEMA_VERSION}-${fixture}.db`;
 }
 
