@@ -418,7 +418,8 @@ describe("AiLocalSnapshot.build: the window read only as far as it fits", () => 
     ["a type written as a number, which the column keeps as text", [{ type: 5 }], 1, true],
     ["a deletion flag stored as text or a blob", [{ is_deleted: "true", type: "repayment" }, { is_deleted: bytes("31"), type: "repayment" }], 2, false],
     ["remarks stored as a blob, a number or none", [{ remark: bytes("e59388") }, { remark: 12.5 }, { remark: null, category: null }], 0, true],
-    ["a long remark holding NUL characters", [{ remark: `前${"\u0000".repeat(3)}后${"字".repeat(600)}` }], 0, true],
+    ["long remarks holding NUL characters before and after the cut", [{ remark: `前${"\u0000".repeat(3)}后${"字".repeat(600)}` }, { remark: `${"字".repeat(600)}\u0000尾` }], 0, true],
+    ["remarks of 500 and 501 code points, and categories of 80 and 81", [{ remark: "🚕".repeat(500), category: "餐".repeat(80) }, { remark: `${"a".repeat(500)}🚕`, category: `${"餐".repeat(80)}x` }], 0, true],
   ])("counts and cuts %s as the one-statement read does", async (_, rows, unsupported, paged) => {
     const store = await signedInStore(5, 7);
     await longNamedAccounts(store, 1);

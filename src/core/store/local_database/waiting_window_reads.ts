@@ -94,7 +94,8 @@ export class WaitingWindowReads {
     const plain = `typeof(type) = 'text'${has("is_deleted") ? " AND typeof(is_deleted) IN ('integer', 'null')" : ""}`;
     const deleted = has("is_deleted") ? "is_deleted = 1" : "0";
     const supported = `type COLLATE BINARY IN (${rules.supportedTypes.map(literal).join(", ")})`;
-    const bytesOf = (c: string) => (has(c) ? `coalesce(length(CAST(${cutSql(c, rules.cuts[c])} AS BLOB)), 0)` : "0");
+    // A cut text has at most four bytes a code point.
+    const bytesOf = (c: string) => (has(c) ? `min(coalesce(length(CAST(${quote(c)} AS BLOB)), 0), ${4 * Math.trunc(rules.cuts[c] ?? 0)})` : "0");
     const uuid = has("uuid") ? "coalesce(length(uuid), 0)" : "0";
     // About the entry's fixed text plus its texts; a deletion is its uuid and stamps.
     const guess = `CASE WHEN ${deleted} THEN 70 + ${uuid} WHEN ${supported} THEN 200 + ${uuid} + ${bytesOf("category")} + ${bytesOf("remark")} ELSE 0 END`;
@@ -129,12 +130,15 @@ export class WaitingWindowReads {
 }
 
 /**
- * The first `limit` code points of a text column, other values as they are. SQLite
+ * The first `limit` code points of a longer text, other values as they are. SQLite
  * counts a lead byte with its continuation bytes as one character, so the cut text
- * decodes to at least `limit` code points of the whole text's start. Its substr ends
- * at a NUL, so a text holding one is read whole.
+ * decodes to at least `limit` code points of the whole text's start. Its length and
+ * substr both stop at a NUL: a text cut is one whose first `limit` characters come
+ * before any NUL, and the byte count spares the scan of short texts.
  */
 function cutSql(column: string, limit: number | undefined): string {
   const c = quote(column);
-  return limit === undefined ? c : `CASE WHEN typeof(${c}) = 'text' AND instr(${c}, char(0)) = 0 THEN substr(${c}, 1, ${Math.trunc(limit)}) ELSE ${c} END`;
+  if (limit === undefined) return c;
+  const n = Math.trunc(limit);
+  return `CASE WHEN typeof(${c}) = 'text' AND length(CAST(${c} AS BLOB)) > ${n} AND length(${c}) > ${n} THEN substr(${c}, 1, ${n}) ELSE ${c} END`;
 }
