@@ -104,7 +104,11 @@ export class WaitingWindowReads {
       "(SELECT epoch FROM dashboard_projection_revision WHERE id = 1) AS epoch, (SELECT revision FROM dashboard_projection_revision WHERE id = 1) AS revision " +
       `FROM (SELECT CASE WHEN ${deleted} OR ${supported} THEN 0 ELSE 1 END AS u, CASE WHEN ${plain} THEN 0 ELSE 1 END AS o, ${guess} AS g ` +
       `${WINDOW_FROM} LIMIT ${rules.rows})`;
-    const read = columns.map((c) => (rules.cuts[c] === undefined ? quote(c) : `${cutSql(c, rules.cuts[c])} AS ${quote(c)}`)).join(", ");
+    // The id only orders the window: the page leaves it out.
+    const read = columns
+      .filter((c) => c !== "id")
+      .map((c) => (rules.cuts[c] === undefined ? quote(c) : `${cutSql(c, rules.cuts[c])} AS ${quote(c)}`))
+      .join(", ");
     const page = `SELECT ${read} ${WINDOW_FROM} LIMIT ? OFFSET ?`;
     return { summary, page };
   }
