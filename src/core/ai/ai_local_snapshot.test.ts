@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle, SqlValue } from "../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../test_support/account_fixtures";
 import { ApiException, StateError } from "../errors";
 import { LocalDatabase } from "../store/local_database";
+import { WaitingWindowReads } from "../store/local_database/waiting_window_reads";
 import { AiLocalSnapshot, SNAPSHOT_BUDGET_BYTES, type AiLocalSnapshotObject, type AiSnapshotStore } from "./ai_local_snapshot";
 
 const MARCH_NOW = Date.parse("2024-03-20T12:00:00+08:00");
@@ -340,5 +341,141 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
     const error = await errorOf(snapshot(store, { check }));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe("用户或账本已切换，请重新打开页面");
+  });
+});
+
+describe("AiLocalSnapshot.build: the window read only as far as it fits", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The same store behind a plain executor: without the handle's change stamp the window is read in one statement, every text whole. */
+  function oneStatement(store: SignedInStore): AiSnapshotStore {
+    const db = store.db;
+    return {
+      captureScope: (options) => db.captureScope(options),
+      assertCurrentScope: (scope) => db.assertCurrentScope(scope),
+      get database() {
+        return db.database.then(
+          (handle) =>
+            ({
+              query: (sql: string, params?: SqlValue[]) => handle.query(sql, params),
+              execute: (sql: string, params?: SqlValue[]) => handle.execute(sql, params),
+              batch: (statements: never) => handle.batch(statements),
+              transaction: (fn: never, options: never) => handle.transaction(fn, options),
+            }) as unknown as SqliteHandle,
+        );
+      },
+      localAccountsWithPendingBalances: (bookId) => db.localAccountsWithPendingBalances(bookId),
+    };
+  }
+
+  const build = (store: AiSnapshotStore) => AiLocalSnapshot.build(7, open, "你好", server, 5, { store, nowMs: MARCH_NOW });
+
+  /** The paged read's bytes and the rows its pages read, checked against the window read in one statement. */
+  async function sameAsOneStatement(store: SignedInStore, inPages = true): Promise<{ snapshot: AiLocalSnapshotObject; rowsRead: number }> {
+    const page = vi.spyOn(WaitingWindowReads, "page");
+    const whole = vi.spyOn(WaitingWindowReads, "whole");
+    const paged = await build(store.db);
+    expect(whole).toHaveBeenCalledTimes(inPages ? 0 : 1);
+    whole.mockClear();
+    const rowsRead = (await Promise.all(page.mock.results.map((r) => r.value as Promise<Row[]>))).reduce((n, rows) => n + rows.length, 0);
+    const single = await build(oneStatement(store));
+    expect(whole).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(paged)).toBe(JSON.stringify(single));
+    return { snapshot: paged, rowsRead };
+  }
+
+  async function longNamedAccounts(store: SignedInStore, count: number): Promise<void> {
+    for (let i = 1; i <= count; i++) await store.db.upsertLocalAccount(7, { id: i, name: "🏦".repeat(80), type: "储蓄卡", initial_balance: i });
+  }
+
+  type RowOf = (i: number) => Record<string, SqlValue>;
+  it.each<[string, number, RowOf]>([
+    ["long remarks and categories cut at the budget", 200, (i) => ({ remark: `[[quillfern_ai]]${"🚕".repeat(600)}`, category: "餐".repeat(90), account_id: 1 + (i % 200) })],
+    ["remarks of mixed length, some short, cut at the budget", 200, (i) => ({ remark: "🚕".repeat(i % 3 === 0 ? 700 : 3), account_id: 1 + (i % 200) })],
+    ["rows the window skips between long ones", 200, (i): Record<string, SqlValue> => (i % 4 === 0 ? { type: "transfer_in" } : i % 4 === 1 ? { account_id: 999 } : { remark: "长".repeat(900), account_id: 2 })],
+    ["deletions and unsupported types among short rows, the window ended by its count", 2, (i): Record<string, SqlValue> => (i % 5 === 0 ? { is_deleted: 1, type: "repayment" } : i % 7 === 0 ? { type: "repayment" } : { amount: i })],
+  ])("gives the bytes of the one-statement read for %s", async (_, accounts, fields) => {
+    const store = await signedInStore(5, 7);
+    await longNamedAccounts(store, accounts);
+    for (let i = 0; i < 230; i++) await waiting(store, { uuid: `r-${i}`, updated_at: 100_000 - i, ...fields(i) });
+    const { snapshot, rowsRead } = await sameAsOneStatement(store);
+    expect(snapshot.transactions.length).toBeGreaterThan(0);
+    // The pages stop near the end of the window, not at the 201st row.
+    if (snapshot.transactions.length < 100) expect(rowsRead).toBeLessThan(150);
+  });
+
+  const bytes = (hex: string) => Uint8Array.from(hex.match(/../g)!.map((h) => parseInt(h, 16)));
+
+  it.each<[string, Record<string, SqlValue>[], number, boolean]>([
+    [
+      "deletion flags and types stored as the schema stores them, counted in SQL",
+      [{ is_deleted: "1", type: "repayment" }, { is_deleted: 1.0, type: "transfer_in" }, { is_deleted: " 1", type: "transfer_in" }, { is_deleted: null, type: "repayment" }, { type: "INCOME" }, { type: " income" }, { type: "income" }],
+      3,
+      true,
+    ],
+    // A driver reads a blob its own way (a Node buffer as its text): such a window is counted by the snapshot itself.
+    ["a type stored as a blob", [{ type: bytes("696e636f6d65") }, { type: "repayment" }], 1, false],
+    ["a type written as a number, which the column keeps as text", [{ type: 5 }], 1, true],
+    ["a deletion flag stored as text or a blob", [{ is_deleted: "true", type: "repayment" }, { is_deleted: bytes("31"), type: "repayment" }], 2, false],
+    ["remarks stored as a blob, a number or none", [{ remark: bytes("e59388") }, { remark: 12.5 }, { remark: null, category: null }], 0, true],
+    ["long remarks holding NUL characters before and after the cut", [{ remark: `前${"\u0000".repeat(3)}后${"字".repeat(600)}` }, { remark: `${"字".repeat(600)}\u0000尾` }], 0, true],
+    ["remarks of 500 and 501 code points, and categories of 80 and 81", [{ remark: "🚕".repeat(500), category: "餐".repeat(80) }, { remark: `${"a".repeat(500)}🚕`, category: `${"餐".repeat(80)}x` }], 0, true],
+  ])("counts and cuts %s as the one-statement read does", async (_, rows, unsupported, paged) => {
+    const store = await signedInStore(5, 7);
+    await longNamedAccounts(store, 1);
+    for (const [i, fields] of rows.entries()) await waiting(store, { uuid: `v-${i}`, updated_at: 1000 - i, ...fields });
+    const { snapshot } = await sameAsOneStatement(store, paged);
+    expect(snapshot.transactions_omitted_unsupported_type).toBe(unsupported);
+  });
+
+  it("cuts long texts that are no valid UTF-8 as the one-statement read does", async () => {
+    const store = await signedInStore(5, 7);
+    await longNamedAccounts(store, 1);
+    const db = await store.db.database;
+    // A four-byte character with stray continuation bytes, a lone lead byte, an overlong form.
+    for (const [i, hex] of ["F09F9A958080", "E5", "C0AF41"].entries()) {
+      await waiting(store, { uuid: `bad-${i}`, updated_at: 500 - i });
+      await db.execute(`UPDATE local_transactions SET remark = CAST(X'${hex.repeat(300)}' AS TEXT), category = CAST(X'${hex.repeat(50)}' AS TEXT) WHERE uuid = ?`, [`bad-${i}`]);
+    }
+    const { snapshot } = await sameAsOneStatement(store);
+    expect(snapshot.transactions.map((t) => t.uuid)).toEqual(["bad-0", "bad-1", "bad-2"]);
+    // The first decodes to three code points a character: it is cut; the lone lead bytes decode one each.
+    expect((snapshot.transactions as { remark: string }[]).map((t) => [...t.remark].length)).toEqual([500, 300, 500]);
+  });
+
+  it("reads the window again in one statement when a write lands between its parts", async () => {
+    const store = await signedInStore(5, 7);
+    await longNamedAccounts(store, 1);
+    await waiting(store, { uuid: "edited", updated_at: 10, type: "transfer_in", remark: "旧备注" });
+    const db = await store.db.database;
+    const page = WaitingWindowReads.page.bind(WaitingWindowReads);
+    // After the summary counted the row as one left out for its type.
+    vi.spyOn(WaitingWindowReads, "page").mockImplementationOnce(async (...args) => {
+      await db.execute("UPDATE local_transactions SET type = 'expense', remark = '新备注' WHERE uuid = 'edited'");
+      return page(...args);
+    });
+    const whole = vi.spyOn(WaitingWindowReads, "whole");
+    const result = await build(store.db);
+    expect(whole).toHaveBeenCalledTimes(1);
+    expect(result.transactions).toEqual([expect.objectContaining({ uuid: "edited", type: "expense", remark: "新备注" })]);
+    expect(result.transactions_omitted_unsupported_type).toBe(0);
+  });
+
+  it("reads its parts from the top of the waiting index, sorting nothing", async () => {
+    const store = await signedInStore(5, 7);
+    await longNamedAccounts(store, 200);
+    for (let i = 0; i < 230; i++) await waiting(store, { uuid: `r-${i}`, updated_at: 100_000 - i, account_id: 1 + (i % 200), remark: "🚕".repeat(600), sync_status: i % 3 === 0 ? "synced" : "pending" });
+    const db = await store.db.database;
+    const query = vi.spyOn(db, "query");
+    const result = await build(store.db);
+    expect(result.transactions.length).toBeLessThan(100);
+    const reads = query.mock.calls.filter(([sql]) => sql.includes("local_transactions") && !sql.startsWith("PRAGMA"));
+    query.mockRestore();
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    for (const [sql, params] of reads) {
+      const plan = (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; ");
+      expect(plan).toMatch(/SEARCH local_transactions USING INDEX idx_lt_waiting_v1 \(user_id=\? AND book_id=\?\)/);
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN local_transactions/);
+    }
   });
 });

@@ -11,7 +11,7 @@ import { readFloatText, readIntegerText, readSafeIntegerText, roundYuan } from "
 import { flagStrictOne, integerOrHexTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { LocalDatabase } from "../store/local_database";
-import { WAITING_ROW_SQL } from "../store/local_database/ledger_indexes";
+import { WaitingWindowReads, type WindowRules } from "../store/local_database/waiting_window_reads";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { AiAnalysisContext, type AiScopeGuard, type AiServerBaseReader } from "./ai_analysis_context";
 import type { AiAnalysis } from "./ai_analysis_projection";
@@ -45,26 +45,13 @@ const SUPPORTED_TYPES: ReadonlySet<string> = new Set([
   "adjust_expense",
 ]);
 
-/** The columns the window reads, kept only when the table has them. */
-const WINDOW_COLUMNS: readonly string[] = [
-  "id",
-  "uuid",
-  "updated_at",
-  "sync_status",
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "transaction_time",
-  "is_deleted",
-  "is_excluded",
-];
-
 const ACCOUNT_TEXT_MAX = 80;
 const CATEGORY_MAX = 80;
 const REMARK_MAX = 500;
+/** The window as the summing statement repeats it. */
+const WINDOW_RULES: WindowRules = { rows: SNAPSHOT_ROWS_READ, supportedTypes: [...SUPPORTED_TYPES], cuts: { category: CATEGORY_MAX, remark: REMARK_MAX } };
+/** Rows read past the guessed end of the window, so a guess a little short still ends it in the same page. */
+const PAGE_SLACK = 2;
 const ROW_UUID = /^[A-Za-z0-9_-]{1,80}$/;
 const WALL_TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?$/;
 const ZONED = /(?:Z|[+-]\d{2}:?\d{2})$/i;
@@ -186,8 +173,72 @@ function fitBudget(snapshot: AiLocalSnapshotObject, sizes: number[], message: st
   if (bytes > SNAPSHOT_BUDGET_BYTES) throw new StateError(message);
 }
 
-/** The column list of each handle's table: its columns are set by the schema steps when the file is opened. */
-const windowColumns = new WeakMap<SqlExecutor, string>();
+/** The snapshot's entries as they are added in the window's order, while they fit the budget. */
+class WindowFill {
+  readonly sizes: number[] = [];
+  private bytes: number;
+  private done = false;
+
+  constructor(
+    private readonly snapshot: AiLocalSnapshotObject,
+    private readonly accountIds: ReadonlySet<number>,
+  ) {
+    this.bytes = utf8Bytes(JSON.stringify(snapshot));
+  }
+
+  /** Whether the window is full: 200 entries, or one that did not fit. */
+  get ended(): boolean {
+    return this.done;
+  }
+
+  /** The bytes the object has now. */
+  get total(): number {
+    return this.bytes;
+  }
+
+  /**
+   * Adds the row's entry. The budget keeps the longest prefix that fits, so the first
+   * entry that does not fit ends the window.
+   */
+  add(row: Row): void {
+    const list = this.snapshot.transactions;
+    if (this.done || list.length >= SNAPSHOT_ENTRY_LIMIT) {
+      this.done = true;
+      return;
+    }
+    const entry = AiLocalSnapshot.entryOf(row, this.accountIds);
+    if (entry === null) return;
+    const size = utf8Bytes(JSON.stringify(entry));
+    const bytes = this.bytes + size + (list.length > 0 ? 1 : 0);
+    if (bytes > SNAPSHOT_BUDGET_BYTES) {
+      this.done = true;
+      return;
+    }
+    this.bytes = bytes;
+    list.push(entry);
+    this.sizes.push(size);
+    if (list.length >= SNAPSHOT_ENTRY_LIMIT) this.done = true;
+  }
+}
+
+function unsupportedCount(rows: readonly Row[]): number {
+  let unsupported = 0;
+  for (const row of rows) {
+    if (!flagStrictOne(row["is_deleted"]) && !SUPPORTED_TYPES.has(textOf(row["type"]))) unsupported += 1;
+  }
+  return unsupported;
+}
+
+/** How many rows from `offset` the next page reads: those the guesses say still fit, the first that does not, and the slack. */
+function pageLength(guesses: readonly number[], rows: number, offset: number, bytes: number): number {
+  let total = bytes;
+  let length = 0;
+  while (offset + length < rows && total <= SNAPSHOT_BUDGET_BYTES) {
+    total += (guesses[offset + length] ?? 0) + 1;
+    length += 1;
+  }
+  return Math.min(rows - offset, length + PAGE_SLACK);
+}
 
 export class AiLocalSnapshot {
   private constructor() {}
@@ -237,13 +288,6 @@ export class AiLocalSnapshot {
     if (accounts.length > SNAPSHOT_ACCOUNT_LIMIT) throw new StateError(SnapshotMessages.tooManyAccounts);
 
     const database = await store.database;
-    const rows = await AiLocalSnapshot.waitingRows(database, userId, bookId);
-    await checkScope();
-    let unsupported = 0;
-    for (const row of rows) {
-      if (!flag(row["is_deleted"]) && !SUPPORTED_TYPES.has(textOf(row["type"]))) unsupported += 1;
-    }
-    const transactions: (AiSnapshotTransaction | AiSnapshotDeletion)[] = [];
     const snapshot: AiLocalSnapshotObject = {
       user_id: userId,
       book_id: bookId,
@@ -251,24 +295,12 @@ export class AiLocalSnapshot {
       account_snapshot_version: 2,
       accounts_complete: true,
       accounts,
-      transactions,
-      transactions_omitted_unsupported_type: unsupported,
+      transactions: [],
+      transactions_omitted_unsupported_type: 0,
       transactions_omission_scope: "selected_pending_window",
     };
-    // Entries are made only while the window still fits: the budget keeps the longest
-    // prefix that fits, so the first one that does not fit ends it.
-    const sizes: number[] = [];
-    let bytes = utf8Bytes(JSON.stringify(snapshot));
-    for (const row of rows) {
-      if (transactions.length >= SNAPSHOT_ENTRY_LIMIT) break;
-      const entry = AiLocalSnapshot._entry(row, accountIds);
-      if (entry === null) continue;
-      const size = utf8Bytes(JSON.stringify(entry));
-      bytes += size + (transactions.length > 0 ? 1 : 0);
-      if (bytes > SNAPSHOT_BUDGET_BYTES) break;
-      transactions.push(entry);
-      sizes.push(size);
-    }
+    const sizes = (await AiLocalSnapshot._pagedWindow(snapshot, database, userId, bookId, accountIds)) ?? (await AiLocalSnapshot._wholeWindow(snapshot, database, userId, bookId, accountIds));
+    await checkScope();
     fitBudget(snapshot, sizes, SnapshotMessages.tooLarge);
     await AiLocalSnapshot._checkBoth(store, checkScope, scope);
 
@@ -289,36 +321,69 @@ export class AiLocalSnapshot {
     await store.assertCurrentScope(scope);
   }
 
-  /** At most 201 posted rows waiting for sync or in conflict, newest change first. */
+  /** At most 201 posted rows waiting for sync or in conflict, newest change first, in one statement. */
   static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
-    const read = (columns: string) =>
-      // The condition of the waiting index, word for word, so the window is read from its top.
-      database.query(
-        `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND ${WAITING_ROW_SQL} ` +
-          `AND type NOT IN ('transfer_hidden','repayment_hidden') ORDER BY updated_at DESC,id DESC LIMIT ${SNAPSHOT_ROWS_READ}`,
-        [userId, bookId],
-      );
-    const known = windowColumns.get(database);
-    if (known !== undefined) {
-      try {
-        return await read(known);
-      } catch {
-        // A table changed under a kept list (only a handle outside the store's opening does that): ask it again.
-        windowColumns.delete(database);
-      }
+    const kept = await WaitingWindowReads.columns(database);
+    try {
+      return await WaitingWindowReads.whole(database, kept, userId, bookId, SNAPSHOT_ROWS_READ);
+    } catch (error) {
+      WaitingWindowReads.forget(database);
+      const columns = await WaitingWindowReads.columns(database);
+      // A table changed under a kept list (only a handle outside the store's opening does that): read with its columns now.
+      if (columns.join() === kept.join()) throw error;
+      return WaitingWindowReads.whole(database, columns, userId, bookId, SNAPSHOT_ROWS_READ);
     }
-    const existing = new Set((await database.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
-    // Identifiers from the fixed list only, quoted; every value is bound.
-    const columns = WINDOW_COLUMNS.filter((c) => existing.has(c))
-      .map((c) => `"${c}"`)
-      .join(", ");
-    const rows = await read(columns);
-    windowColumns.set(database, columns);
-    return rows;
+  }
+
+  /** The window from the rows of one statement; the sizes of its entries. */
+  private static async _wholeWindow(snapshot: AiLocalSnapshotObject, database: SqlExecutor, userId: number, bookId: number, accountIds: ReadonlySet<number>): Promise<number[]> {
+    const rows = await AiLocalSnapshot.waitingRows(database, userId, bookId);
+    snapshot.transactions_omitted_unsupported_type = unsupportedCount(rows);
+    const fill = new WindowFill(snapshot, accountIds);
+    for (const row of rows) {
+      fill.add(row);
+      if (fill.ended) break;
+    }
+    return fill.sizes;
+  }
+
+  /**
+   * The same window read only as far as it fits: the summing statement, then pages of
+   * rows from the top. The parts read one moment when the change stamp has not moved
+   * between the first and the last; else, or where the stamp is not kept, null (the
+   * window is read whole).
+   */
+  private static async _pagedWindow(snapshot: AiLocalSnapshotObject, database: SqlExecutor, userId: number, bookId: number, accountIds: ReadonlySet<number>): Promise<number[] | null> {
+    if (!WaitingWindowReads.canPage(database)) return null;
+    try {
+      const columns = await WaitingWindowReads.columns(database);
+      const summary = await WaitingWindowReads.summary(database, columns, WINDOW_RULES, userId, bookId);
+      if (summary === null) return null;
+      snapshot.transactions_omitted_unsupported_type = summary.unsupported;
+      const fill = new WindowFill(snapshot, accountIds);
+      let offset = 0;
+      while (!fill.ended && offset < summary.rows) {
+        const limit = pageLength(summary.guesses, summary.rows, offset, fill.total);
+        const page = await WaitingWindowReads.page(database, columns, WINDOW_RULES, userId, bookId, offset, limit);
+        for (const row of page) {
+          fill.add(row);
+          if (fill.ended) break;
+        }
+        // Fewer rows than the summary counted: the window changed, which the stamp tells below.
+        if (page.length < limit) break;
+        offset += limit;
+      }
+      if (summary.stamp.equals(await WaitingWindowReads.stamp(database))) return fill.sizes;
+    } catch {
+      // A table changed under a kept list: the whole read asks for its columns again.
+      WaitingWindowReads.forget(database);
+    }
+    snapshot.transactions = [];
+    return null;
   }
 
   /** The row's entry, or null when it cannot be named or read. */
-  private static _entry(row: Row, accountIds: ReadonlySet<number>): AiSnapshotTransaction | AiSnapshotDeletion | null {
+  static entryOf(row: Row, accountIds: ReadonlySet<number>): AiSnapshotTransaction | AiSnapshotDeletion | null {
     const uuid = textOf(row["uuid"]);
     if (!ROW_UUID.test(uuid)) return null;
     const updatedAt = integerOrHexTextOrNull(row["updated_at"]) ?? 0;

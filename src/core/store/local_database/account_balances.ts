@@ -9,6 +9,7 @@ import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projecti
 import { valueText } from "../../ledger/formatters";
 import { centsToYuan, readDecimalText, roundHalfAwayFromZero } from "../../ledger/money";
 import { accountMapOfRow, type Accounts } from "./accounts";
+import { accountMapsOfBook } from "./account_map_reads";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { integerTextOrNull } from "../../ledger/readers";
@@ -83,8 +84,8 @@ export class AccountBalances {
 
   async localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
     await this.store.assertCurrentScope(scope);
-    // localAccountMapsIn builds new maps: the copies are ours to change.
-    const accounts = await this.store.localAccountMapsIn(tx, scope.userId, scope.bookId);
+    // New maps on each read: the copies are ours to change. Read from the columns a map is made of, not every column.
+    const accounts = await accountMapsOfBook(tx, scope.userId, scope.bookId);
     if (accounts.length === 0) return [];
     const columns = await this.localTransactionColumns(tx);
     const handle = this.store.handle;
