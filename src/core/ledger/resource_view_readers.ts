@@ -1,5 +1,7 @@
 // What the resource pages' views share in reading a loose map.
-import type { Row } from "../../models/dynamic_row";
 
 /** Neither null nor absent. */
-export const present = (map: Readonly<Row>, key: string): boolean => map[key] !== null && map[key] !== undefined;
+export const present = (map: object, key: string): boolean => {
+  const value: unknown = Reflect.get(map, key);
+  return value !== null && value !== undefined;
+};

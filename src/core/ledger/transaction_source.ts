@@ -2,7 +2,7 @@
 // remark (kept in the database and on the server, never shown) and the refund test
 // that lists, labels and badges share.
 
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { valueText } from "./value_text";
 import { flagStrictOne } from "./readers";
 
@@ -24,12 +24,14 @@ export function storedTransactionRemark(remark: unknown, aiGenerated: boolean): 
 }
 
 /** Whether the AI assistant made the row: its first given source flag, else the remark's marker. */
-export function isAiTransaction(row: Row): boolean {
+export function isAiTransaction(value: unknown): boolean {
+  const row = mapOf(value);
   return aiSourceFlag(row) || remarkHasAiMarker(row["remark"]);
 }
 
 /** Whether the row's first given source flag ("ai_generated", "is_ai", "source") is set. */
-export function aiSourceFlag(row: Row): boolean {
+export function aiSourceFlag(value: unknown): boolean {
+  const row = mapOf(value);
   for (const key of ["ai_generated", "is_ai", "source"]) {
     const value = row[key];
     if (value === null || value === undefined) continue;
@@ -44,6 +46,7 @@ export function remarkHasAiMarker(remark: unknown): boolean {
 }
 
 /** Refund rows: the refund type, a refund adjustment, or the refund flag. */
-export function isRefundTransaction(row: Row): boolean {
+export function isRefundTransaction(value: unknown): boolean {
+  const row = mapOf(value);
   return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || flagStrictOne(row["is_refund"]);
 }
