@@ -14,7 +14,8 @@ export interface TrendCategory {
   readonly amount: number;
 }
 
-export function trendCategoryFromMap(row: Row): TrendCategory {
+export function trendCategoryFromMap(value: unknown): TrendCategory {
+  const row = asRow(value) ?? {};
   const name = row["name"];
   return { name: name === null || name === undefined ? "其他" : valueText(name), amount: readDecimalValue(textOrEmpty(row["amount"])) ?? 0 };
 }
@@ -101,7 +102,7 @@ export function trendAnswerOf(trend: unknown): TrendAnswer {
 
 /** The recurring bills backup a statistics answer's "setting" carries. */
 export interface TrendSettingBackup {
-  /** The map entries of "recurring_bills", as stored. */
+  /** The map entries of "recurring_bills", as stored: loose until the stored bill codec reads them. */
   readonly recurringBills: readonly Row[];
   /** "trend_sections" as texts; null when it is no list. */
   readonly trendSections: readonly string[] | null;
@@ -116,7 +117,7 @@ export function trendSettingBackupOf(answer: unknown): TrendSettingBackup | null
 }
 
 /** The merged statistics data's "__recurring_pending" as a count; absent or unreadable is 0. */
-export function recurringPendingCount(data: Row): number {
-  const value = data["__recurring_pending"];
+export function recurringPendingCount(data: unknown): number {
+  const value = (asRow(data) ?? {})["__recurring_pending"];
   return integerTextOrNull(value === null || value === undefined ? "" : valueText(value)) ?? 0;
 }
