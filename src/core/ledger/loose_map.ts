@@ -9,12 +9,12 @@ export function isPlainMap(value: unknown): value is Row {
 }
 
 /** The value itself when it is a JSON object (no copy, so a kept source stays the caller's map), else its map by asMap. */
-export function mapOf(value: unknown): Readonly<Row> {
+export function mapOf(value: unknown): Row {
   return isPlainMap(value) && !(value instanceof Map) ? value : asMap(value);
 }
 
 /** The JSON objects of a list, in order and uncopied; anything that is not a list gives none. */
-export function mapsOf(value: unknown): Readonly<Row>[] {
+export function mapsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isPlainMap) : [];
 }
 
