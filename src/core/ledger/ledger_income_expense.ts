@@ -1,7 +1,7 @@
 // The one rule that decides whether a ledger row counts as daily income or expense of a
 // user's book, and by how many cents. Rows it cannot classify are reported, never guessed.
 
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, mapOf } from "./loose_map";
 import { readStrictCents } from "./money";
 import { ArgumentError } from "../errors";
 import { flagOneZeroWordsOrNull } from "./readers";
@@ -107,13 +107,10 @@ function _id(value: unknown): bigint | null {
 
 function _owned(row: unknown, scope: LedgerIncomeExpenseScope): boolean {
   if (row === null || typeof row !== "object") return false;
-  const r = row as Row;
+  const r = mapOf(row);
   return _id(r["user_id"]) === BigInt(scope.userId) && _id(r["book_id"]) === BigInt(scope.bookId);
 }
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 function isAbsent(value: unknown): boolean {
   return value === null || value === undefined;
@@ -125,17 +122,18 @@ function isClearedDeletedAt(value: unknown): boolean {
 
 export interface LedgerIncomeExpenseOptions {
   /** The parent row named by the row's `related_transaction_uuid`, when the caller holds it. */
-  source?: Row | null;
+  source?: unknown;
 }
 
 /** How one row contributes to daily income and expense of the scope's book. Never throws. */
 export function ledgerIncomeExpense(
-  row: Row,
+  value: unknown,
   scope: LedgerIncomeExpenseScope,
   options: LedgerIncomeExpenseOptions = {},
 ): LedgerIncomeExpenseContribution {
   const C = LedgerIncomeExpenseContribution;
-  if (!_owned(row, scope)) return C._unknown("scope");
+  if (!_owned(value, scope)) return C._unknown("scope");
+  const row = mapOf(value);
 
   const type = row["type"];
   if (typeof type !== "string") return C._unknown("type");
@@ -165,8 +163,9 @@ export function ledgerIncomeExpense(
   const related = row["related_transaction_uuid"];
   if (!isAbsent(kind) && typeof kind !== "string") return C._unknown("adjustment_kind");
   if (!isAbsent(related) && typeof related !== "string") return C._unknown("parent_identity");
-  const source = options.source;
-  const hasSource = source !== null && source !== undefined;
+  const given = options.source;
+  const hasSource = given !== null && given !== undefined;
+  const source = mapOf(given);
 
   if (kind === "refund" && type === "expense") {
     const proven =
