@@ -25,9 +25,9 @@ const TITLE_KEYS = ["merchant", "merchant_name", "payee", "counterparty", "remar
 
 const decimalOrZero = (value: unknown): number => readDecimalValue(textOrEmpty(value)) ?? 0;
 
-function firstTitle(row: object): string {
+function firstTitle(row: Readonly<Partial<Record<(typeof TITLE_KEYS)[number], unknown>>>): string {
   for (const key of TITLE_KEYS) {
-    const text = textOrEmpty(Reflect.get(row, key)).trim();
+    const text = textOrEmpty(row[key]).trim();
     if (text !== "") return text;
   }
   return "";

@@ -85,9 +85,9 @@ export interface BookListEntry {
   transactionCount: number | null;
 }
 
-function firstCount(entry: object, keys: readonly string[]): number | null {
+function firstCount<K extends string>(entry: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): number | null {
   for (const key of keys) {
-    const value: unknown = Reflect.get(entry, key);
+    const value = entry[key];
     if (value !== null && value !== undefined) return integerTextOrZero(value);
   }
   return null;

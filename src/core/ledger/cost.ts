@@ -90,7 +90,7 @@ export interface CostPageView {
   readonly items: readonly CostEntry[];
 }
 
-const textOrBlank = (map: object, key: string): string => (present(map, key) ? textOrEmpty(Reflect.get(map, key)) : "");
+const textOrBlank = <K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): string => (present(map, key) ? textOrEmpty(map[key]) : "");
 
 function decimalOrZero(value: unknown): number {
   return value === null || value === undefined ? 0 : (readDecimalText(textOrEmpty(value)) ?? 0);

@@ -78,10 +78,6 @@ function put(map: object, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** The value under an own key of a map (a field list or the other keys). */
-function ownValue(map: object, key: string): unknown {
-  return Reflect.get(map, key);
-}
 
 /**
  * The record of a map, every key and form kept. An undefined value is kept as
@@ -107,7 +103,7 @@ export function mapOfRecord<F>(record: ResourceRecord<F>): WireMap<F> {
   const map: WireMap<F> = {};
   const fields = record.fields;
   for (const key of record.order) {
-    if (hasOwn(fields, key)) put(map, key, ownValue(fields, key));
+    if (hasOwn(fields, key)) put(map, key, fields[key as keyof F]);
     else if (hasOwn(record.extra, key)) put(map, key, record.extra[key]);
   }
   return map;
@@ -149,7 +145,7 @@ export function overlaidRecord<F>(base: ResourceRecord<F>, over: ResourceRecord<
     if (!order.includes(key)) order.push(key);
     Reflect.deleteProperty(fields, key);
     delete extra[key];
-    if (hasOwn(over.fields, key)) put(fields, key, ownValue(over.fields, key));
+    if (hasOwn(over.fields, key)) put(fields, key, over.fields[key as keyof F]);
     else put(extra, key, over.extra[key]);
   }
   return { fields, extra, order };

@@ -1,7 +1,4 @@
 // What the resource pages' views share in reading a loose map.
 
 /** Neither null nor absent. */
-export const present = (map: object, key: string): boolean => {
-  const value: unknown = Reflect.get(map, key);
-  return value !== null && value !== undefined;
-};
+export const present = <K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): boolean => map[key] !== null && map[key] !== undefined;

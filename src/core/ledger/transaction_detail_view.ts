@@ -59,9 +59,9 @@ function imagePathsOf(value: unknown): string[] {
   return value.filter((item) => item !== null && item !== undefined).map((item) => valueText(item));
 }
 
-function nameOf(row: object, keys: readonly string[]): string | null {
+function nameOf<K extends string>(row: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): string | null {
   for (const key of keys) {
-    const value: unknown = Reflect.get(row, key);
+    const value = row[key];
     if (typeof value === "string" && value.trim() !== "") return value;
   }
   return null;
