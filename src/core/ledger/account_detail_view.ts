@@ -10,7 +10,7 @@ import { flagOnUnlessStrictZero, integerTextOrNull } from "./readers";
 import { transactionTimeMsOfMap } from "./transaction_list_entry";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
 import { valueText } from "./value_text";
-import { mapOf } from "./loose_map";
+import { isPlainMap, mapOf } from "./loose_map";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 
@@ -18,9 +18,6 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-function isObjectMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A yuan amount read from the text of a value; missing or unreadable values count as 0. */
 export function accountDecimal(value: unknown): number {
@@ -28,7 +25,7 @@ export function accountDecimal(value: unknown): number {
   return readDecimalText(valueText(value)) ?? 0;
 }
 
-function firstText(map: Row, keys: readonly string[]): string {
+function firstText<K extends string>(map: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): string {
   for (const key of keys) {
     const text = textOrEmpty(map[key]);
     if (text !== "") return text;
@@ -291,8 +288,8 @@ export function accountDetailOfAnswer(answer: unknown): AccountDetail {
   const account = map["account"];
   const bill = map["credit_bill"];
   return {
-    account: isObjectMap(account) ? accountDetailAccountFromMap(asMap(account)) : null,
-    creditBill: isObjectMap(bill) ? accountCreditBillFromMap(bill) : null,
+    account: isPlainMap(account) ? accountDetailAccountFromMap(asMap(account)) : null,
+    creditBill: isPlainMap(bill) ? accountCreditBillFromMap(bill) : null,
     incomeTotalYuan: moneyValue(map["income_total"] ?? 0),
     expenseTotalYuan: moneyValue(map["expense_total"] ?? 0),
     installments: asMapList(map["installments"]).map(accountInstallmentPlanFromMap),

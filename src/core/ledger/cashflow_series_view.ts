@@ -56,7 +56,7 @@ export interface CashflowSeries {
   readonly period: CashflowPeriod;
 }
 
-function listOf(map: Row, key: string): readonly unknown[] {
+function listOf<K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): readonly unknown[] {
   const value = map[key];
   return Array.isArray(value) ? value : [];
 }

@@ -8,7 +8,7 @@ import { compactTime, transactionTypeLabel, moneyValue } from "./formatters";
 import { readDecimalValue, readSafeIntegerText } from "./money";
 import { isAiTransaction, isRefundTransaction } from "./transaction_source";
 import { valueText } from "./value_text";
-import { mapOf } from "./loose_map";
+import { hasKey as has, mapOf } from "./loose_map";
 
 function decimal(value: unknown): number {
   return readDecimalValue(value) ?? 0;
@@ -25,7 +25,7 @@ function finiteNumber(value: unknown): number | null {
 }
 
 /** The first present (not null) value of the keys. */
-function either(row: Row, ...keys: string[]): unknown {
+function either<K extends string>(row: Readonly<Partial<Record<K, unknown>>>, ...keys: K[]): unknown {
   for (const key of keys) {
     const value = row[key];
     if (value !== null && value !== undefined) return value;
@@ -33,9 +33,6 @@ function either(row: Row, ...keys: string[]): unknown {
   return undefined;
 }
 
-function has(map: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
 
 // Hero figures ----------------------------------------------------------------
 
@@ -243,7 +240,7 @@ export interface HomeCardSettings {
 }
 
 /** settings[first], else (absent or null) settings[second]. */
-function firstGiven(settings: Row, first: string, second: string): unknown {
+function firstGiven<K extends string>(settings: Readonly<Partial<Record<K, unknown>>>, first: K, second: K): unknown {
   const value = settings[first];
   return value === null || value === undefined ? settings[second] : value;
 }

@@ -1,6 +1,7 @@
 // The trend page's figures as the server's statistics answer gives them: a
 // row of a period's expense or income split, a period's snapshot, the bounds
 // of the shown and compared ranges, and the setting backup the answer carries.
+import { isPlainMap, mapsOf } from "./loose_map";
 import type { Row } from "../../models/dynamic_row";
 import { parseLedgerTime, textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
@@ -31,12 +32,13 @@ export interface TrendSnapshot {
   readonly incomeRows: readonly TrendCategory[];
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+/** A JSON object; a Map is not one here. */
+function asRow(value: unknown) {
+  return isPlainMap(value) && !(value instanceof Map) ? value : null;
 }
 
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+function mapList(value: unknown) {
+  return mapsOf(value).filter((row) => !(row instanceof Map));
 }
 
 /** A server snapshot; anything but "projection_version" 1 reads as one uncertain entry. */
