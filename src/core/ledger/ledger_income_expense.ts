@@ -105,10 +105,8 @@ function _id(value: unknown): bigint | null {
   return null;
 }
 
-function _owned(row: unknown, scope: LedgerIncomeExpenseScope): boolean {
-  if (row === null || typeof row !== "object") return false;
-  const r = mapOf(row);
-  return _id(r["user_id"]) === BigInt(scope.userId) && _id(r["book_id"]) === BigInt(scope.bookId);
+function _owned(row: Readonly<{ user_id?: unknown; book_id?: unknown }>, scope: LedgerIncomeExpenseScope): boolean {
+  return _id(row["user_id"]) === BigInt(scope.userId) && _id(row["book_id"]) === BigInt(scope.bookId);
 }
 
 
@@ -132,8 +130,9 @@ export function ledgerIncomeExpense(
   options: LedgerIncomeExpenseOptions = {},
 ): LedgerIncomeExpenseContribution {
   const C = LedgerIncomeExpenseContribution;
-  if (!_owned(value, scope)) return C._unknown("scope");
+  if (value === null || typeof value !== "object") return C._unknown("scope");
   const row = mapOf(value);
+  if (!_owned(row, scope)) return C._unknown("scope");
 
   const type = row["type"];
   if (typeof type !== "string") return C._unknown("type");
@@ -164,8 +163,9 @@ export function ledgerIncomeExpense(
   if (!isAbsent(kind) && typeof kind !== "string") return C._unknown("adjustment_kind");
   if (!isAbsent(related) && typeof related !== "string") return C._unknown("parent_identity");
   const given = options.source;
-  const hasSource = given !== null && given !== undefined;
-  const source = mapOf(given);
+  // Read as a map only when given: most rows have no parent, and an empty map would be made for each.
+  const source = given === null || given === undefined ? null : mapOf(given);
+  const hasSource = source !== null;
 
   if (kind === "refund" && type === "expense") {
     const proven =

@@ -10,7 +10,13 @@ export function isPlainMap(value: unknown): value is Row {
 
 /** The value itself when it is a JSON object (no copy, so a kept source stays the caller's map), else its map by asMap. */
 export function mapOf(value: unknown): Row {
-  return isPlainMap(value) && !(value instanceof Map) ? value : asMap(value);
+  if (typeof value === "object" && value !== null) {
+    // The common case first: a JSON object (or one without a prototype) is handed back at once.
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return value as Row;
+    if (!Array.isArray(value) && !(value instanceof Map)) return value as Row;
+  }
+  return asMap(value);
 }
 
 /** The JSON objects of a list, in order and uncopied; anything that is not a list gives none. */
