@@ -664,7 +664,8 @@ export interface TransactionInsertInput {
  * or discount that does not read not a number (the store refuses both). A transfer or
  * repayment takes its own account keys, type and category, and has no refund or link.
  */
-export function transactionInsertOfWire(action: "transaction_create" | "transfer" | "repay", body: Readonly<Record<string, unknown>>, nowSeconds: () => number): TransactionInsertInput {
+export function transactionInsertOfWire(action: "transaction_create" | "transfer" | "repay", value: unknown, nowSeconds: () => number): TransactionInsertInput {
+  const body = mapOf(value);
   const legs = action !== "transaction_create";
   const transfer = action === "transfer";
   const input: TransactionInsertInput = {
@@ -803,7 +804,8 @@ export interface TransactionUpdateOfWire {
 }
 
 /** The row a body names; neither part may be there (the caller refuses such a write). */
-export function transactionIdentityOfWire(body: Readonly<Record<string, unknown>>): TransactionWireIdentity {
+export function transactionIdentityOfWire(value: unknown): TransactionWireIdentity {
+  const body = mapOf(value);
   return { uuid: sentText(body["uuid"]), serverId: scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]) };
 }
 
@@ -812,7 +814,8 @@ export function transactionIdentityOfWire(body: Readonly<Record<string, unknown>
  * entry: amounts and ids as numbers or their text, times as sent, flags through the
  * store's rules (is_posted is cleared only by 0 or "0"). Never throws.
  */
-export function transactionUpdateOfWire(body: Readonly<Record<string, unknown>>): TransactionUpdateOfWire {
+export function transactionUpdateOfWire(value: unknown): TransactionUpdateOfWire {
+  const body = mapOf(value);
   let unreadableAccount = false;
   const accountOf = (value: unknown): number | null => {
     if (!given(value)) return null;
