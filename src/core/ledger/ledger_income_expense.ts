@@ -1,7 +1,7 @@
 // The one rule that decides whether a ledger row counts as daily income or expense of a
 // user's book, and by how many cents. Rows it cannot classify are reported, never guessed.
 
-import { hasKey, mapOf } from "./loose_map";
+import { hasKey, isPlainMap, mapOf } from "./loose_map";
 import { readStrictCents } from "./money";
 import { ArgumentError } from "../errors";
 import { flagOneZeroWordsOrNull } from "./readers";
@@ -130,8 +130,9 @@ export function ledgerIncomeExpense(
   options: LedgerIncomeExpenseOptions = {},
 ): LedgerIncomeExpenseContribution {
   const C = LedgerIncomeExpenseContribution;
-  if (value === null || typeof value !== "object") return C._unknown("scope");
-  const row = mapOf(value);
+  // Read in place: a list or a Map has no owner keys, so its scope is unknown.
+  if (!isPlainMap(value)) return C._unknown("scope");
+  const row = value;
   if (!_owned(row, scope)) return C._unknown("scope");
 
   const type = row["type"];
@@ -164,7 +165,7 @@ export function ledgerIncomeExpense(
   if (!isAbsent(related) && typeof related !== "string") return C._unknown("parent_identity");
   const given = options.source;
   // Read as a map only when given: most rows have no parent, and an empty map would be made for each.
-  const source = given === null || given === undefined ? null : mapOf(given);
+  const source = given === null || given === undefined ? null : isPlainMap(given) ? given : mapOf(null);
   const hasSource = source !== null;
 
   if (kind === "refund" && type === "expense") {
