@@ -4,7 +4,7 @@
 // booleans. Wire maps keep the key order and value forms the server has always been
 // sent: update bodies carry texts where the edit form holds texts, create bodies are
 // the caller's map with the scope keys added.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { textOrEmpty } from "./formatters";
 import { isUnreadableAmount, readDecimalText, readDecimalValue, roundHalfAwayFromZero } from "./money";
 import { flagNumericOne, flagOnUnlessStrictZero, flagOneText, flagStrictOneOrBigint, integerOrHexOrZero } from "./readers";
@@ -196,7 +196,8 @@ export function accountPatchCells(patch: AccountPatch): AccountPatchCells {
  * The entity of a stored row. Cells are taken as the table gives them; a flag is on
  * only for the integer 1 (as account maps have always read them).
  */
-export function accountFromStoredRow(row: Row): Account {
+export function accountFromStoredRow(value: unknown): Account {
+  const row = mapOf(value);
   return {
     userId: row["user_id"] as number,
     id: row["server_id"] as number,
@@ -251,7 +252,8 @@ export function accountToStoredRow(account: Account): LocalAccountRow {
  * The column fields of a stored row as an account map carries them: cells as stored,
  * flags as booleans; in {@link ACCOUNT_FIELD_COLUMNS} order.
  */
-export function accountColumnFields(row: Row): Record<AccountFieldColumn, unknown> {
+export function accountColumnFields(value: unknown): Record<AccountFieldColumn, unknown> {
+  const row = mapOf(value);
   const fields = {} as Record<AccountFieldColumn, unknown>;
   for (const column of ACCOUNT_FIELD_COLUMNS) fields[column] = row[column];
   for (const column of ACCOUNT_FLAG_COLUMNS) fields[column] = flagNumericOne(row[column]);
@@ -269,7 +271,7 @@ function isPresent(value: unknown): boolean {
 }
 
 /** The first of the keys whose value is present, else undefined. */
-export function firstPresentOf(map: Row, keys: readonly string[]): unknown {
+export function firstPresentOf<K extends string>(map: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): unknown {
   for (const key of keys) if (isPresent(map[key])) return map[key];
   return undefined;
 }
@@ -349,11 +351,12 @@ export interface AccountOwner {
  * the type "cash" when none is named, the place 99 when none is given.
  */
 export function accountFromLocalMap(
-  map: Row,
+  value: unknown,
   owner: AccountOwner,
   stamps: { createdAt: number; updatedAt: number },
   dataJson: string,
 ): Account {
+  const map = mapOf(value);
   return {
     userId: owner.userId,
     id: owner.id,
@@ -383,7 +386,8 @@ export function accountFromLocalMap(
  * only for true, 1, 1n or "1", times read by the store's rule from the map's own
  * stamps; the map itself is kept as the stored map.
  */
-export function accountFromServerMap(map: Row, owner: AccountOwner, readTime: AccountTimeReader, dataJson: string): Account {
+export function accountFromServerMap(value: unknown, owner: AccountOwner, readTime: AccountTimeReader, dataJson: string): Account {
+  const map = mapOf(value);
   return {
     userId: owner.userId,
     id: owner.id,
@@ -409,7 +413,8 @@ export function accountFromServerMap(map: Row, owner: AccountOwner, readTime: Ac
 }
 
 /** A balance, credit limit or yield rate that is given but does not read: the server map is refused, not stored as 0 or ∞. */
-export function hasUnreadableAccountMoney(map: Row): boolean {
+export function hasUnreadableAccountMoney(value: unknown): boolean {
+  const map = mapOf(value);
   return isUnreadableAmount(map["balance"]) || isUnreadableAmount(map["credit_limit"]) || isUnreadableAmount(map["yield_rate"]);
 }
 
@@ -539,31 +544,31 @@ export function accountCreateWire(fields: AccountCreateFields): AccountCreateWir
 }
 
 /** The queued create job's data: the body as given, then the temporary id, the scope and the server it was made for. */
-export function accountCreateJobData(body: Row, localId: number, userId: number, bookId: number, serverBase: string): AccountCreateWire {
+export function accountCreateJobData(body: Readonly<AccountCreateWire>, localId: number, userId: number, bookId: number, serverBase: string): AccountCreateWire {
   return overlay(body, { id: localId, user_id: userId, book_id: bookId, _account_server_base: serverBase });
 }
 
 /** The account a create keeps here: the job's data with its opening balance (the given one, else the balance, else 0). */
-export function accountCreateLocalMap(body: Row, jobData: AccountCreateWire): AccountCreateWire {
+export function accountCreateLocalMap(body: Readonly<AccountCreateWire>, jobData: AccountCreateWire): AccountCreateWire {
   return overlay(jobData, { initial_balance: accountOpeningBalance(body) });
 }
 
 /** The opening balance of a create body: the given one, else the balance, else 0. */
-export function accountOpeningBalance(body: Row): unknown {
+export function accountOpeningBalance(body: Readonly<AccountCreateWire>): number | string {
   return body["initial_balance"] ?? body["balance"] ?? 0;
 }
 
 /** The server map kept for a create the server answered: the body with its opening balance, the server's id and the time in whole seconds. */
-export function accountCreatedOnServerMap(body: Row, serverId: number, nowSeconds: number): AccountCreateWire {
+export function accountCreatedOnServerMap(body: Readonly<AccountCreateWire>, serverId: number, nowSeconds: number): AccountCreateWire {
   return overlay(body, { initial_balance: accountOpeningBalance(body), id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
 }
 
 /** A copy of the map with the entries set; a "__proto__" key stays data. */
-function overlay(map: Row, entries: Row): AccountCreateWire {
-  const out: Row = {};
+function overlay(map: Readonly<AccountCreateWire>, entries: Readonly<AccountCreateWire>): AccountCreateWire {
+  const out: AccountCreateWire = {};
   for (const [key, value] of [...Object.entries(map), ...Object.entries(entries)]) {
     if (key === "__proto__") Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
     else out[key] = value;
   }
-  return out as AccountCreateWire;
+  return out;
 }

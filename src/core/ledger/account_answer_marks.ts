@@ -1,10 +1,6 @@
 // The marks the client puts on an account write's answer when it did not reach
 // the server: kept here on the device ("__offline") or queued to be sent ("__queued").
-import type { Row } from "../../models/dynamic_row";
-
-function isPlainMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isPlainMap } from "./loose_map";
 
 /** The answer is a map whose "__offline" is exactly true. */
 export function answerSavedOffline(answer: unknown): boolean {

@@ -10,6 +10,7 @@ import { flagOnUnlessStrictZero, integerTextOrNull } from "./readers";
 import { transactionTimeMsOfMap } from "./transaction_list_entry";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
 import { valueText } from "./value_text";
+import { isPlainMap, mapOf } from "./loose_map";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 
@@ -17,9 +18,6 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-function isObjectMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A yuan amount read from the text of a value; missing or unreadable values count as 0. */
 export function accountDecimal(value: unknown): number {
@@ -27,7 +25,7 @@ export function accountDecimal(value: unknown): number {
   return readDecimalText(valueText(value)) ?? 0;
 }
 
-function firstText(map: Row, keys: readonly string[]): string {
+function firstText<K extends string>(map: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): string {
   for (const key of keys) {
     const text = textOrEmpty(map[key]);
     if (text !== "") return text;
@@ -90,7 +88,8 @@ export interface AccountDetailAccount {
   readonly source: Readonly<Row>;
 }
 
-export function accountDetailAccountFromMap(map: Row): AccountDetailAccount {
+export function accountDetailAccountFromMap(value: unknown): AccountDetailAccount {
+  const map = mapOf(value);
   const type = map["type"];
   const typeText = textOrEmpty(type);
   const name = textOrEmpty(map["name"]);
@@ -153,7 +152,8 @@ export interface AccountCreditBill {
   readonly needsReconciliation: boolean;
 }
 
-export function accountCreditBillFromMap(map: Row): AccountCreditBill {
+export function accountCreditBillFromMap(value: unknown): AccountCreditBill {
+  const map = mapOf(value);
   return {
     currentYuan: accountDecimal(map["current"]),
     remainingDueYuan: accountDecimal(map["remaining_due"]),
@@ -181,7 +181,8 @@ export interface AccountInstallmentPlan {
   readonly source: Readonly<Row>;
 }
 
-export function accountInstallmentPlanFromMap(map: Row): AccountInstallmentPlan {
+export function accountInstallmentPlanFromMap(value: unknown): AccountInstallmentPlan {
+  const map = mapOf(value);
   const periods = integerTextOrNull(map["periods"]) ?? 0;
   const billed = integerTextOrNull(map["billed_periods"] ?? map["paid_periods"]) ?? 0;
   const type = map["installment_type"];
@@ -232,7 +233,8 @@ export interface AccountDetailRow {
   readonly source: Readonly<Row>;
 }
 
-export function accountDetailRowFromMap(map: Row): AccountDetailRow {
+export function accountDetailRowFromMap(value: unknown): AccountDetailRow {
+  const map = mapOf(value);
   const uuid = map["uuid"];
   const uuidText = present(uuid) ? valueText(uuid) : null;
   return {
@@ -286,8 +288,8 @@ export function accountDetailOfAnswer(answer: unknown): AccountDetail {
   const account = map["account"];
   const bill = map["credit_bill"];
   return {
-    account: isObjectMap(account) ? accountDetailAccountFromMap(asMap(account)) : null,
-    creditBill: isObjectMap(bill) ? accountCreditBillFromMap(bill) : null,
+    account: isPlainMap(account) ? accountDetailAccountFromMap(asMap(account)) : null,
+    creditBill: isPlainMap(bill) ? accountCreditBillFromMap(bill) : null,
     incomeTotalYuan: moneyValue(map["income_total"] ?? 0),
     expenseTotalYuan: moneyValue(map["expense_total"] ?? 0),
     installments: asMapList(map["installments"]).map(accountInstallmentPlanFromMap),
@@ -304,10 +306,11 @@ export function accountOnlyDetail(account: AccountDetailAccount): AccountDetail 
  * Account names by integer id: a server id always wins over a local id; among
  * server ids the later account, among local ids the earlier one.
  */
-export function accountNameTable(accounts: readonly Row[]): Map<number, string> {
+export function accountNameTable(accounts: readonly unknown[]): Map<number, string> {
   const byServer = new Map<number, string>();
   const byLocal = new Map<number, string>();
-  for (const account of accounts) {
+  for (const value of accounts) {
+    const account = mapOf(value);
     const name = textOrEmpty(account["name"]);
     if (name === "") continue;
     const serverId = integerTextOrNull(account["server_id"]);
@@ -321,7 +324,8 @@ export function accountNameTable(accounts: readonly Row[]): Map<number, string> 
 }
 
 /** A copy of the row with the names of its two accounts. */
-export function withAccountNames(row: Row, names: ReadonlyMap<number, string>): Row {
+export function withAccountNames(value: unknown, names: ReadonlyMap<number, string>): Row {
+  const row = mapOf(value);
   const copy = asMap(row);
   const from = integerTextOrNull(row["account_id"]);
   const to = integerTextOrNull(row["target_account_id"]);
@@ -331,22 +335,31 @@ export function withAccountNames(row: Row, names: ReadonlyMap<number, string>): 
 }
 
 /** The account among the book's (voided ones included) whose id or server id has this text, when it is voided. */
-export function voidedAccountOf(accounts: readonly Row[], idText: string): AccountDetailAccount | null {
-  const found = accounts.find((account) => valueText(account["id"]) === idText || valueText(account["server_id"]) === idText);
+export function voidedAccountOf(accounts: readonly unknown[], idText: string): AccountDetailAccount | null {
+  const found = accounts.map(mapOf).find((account) => valueText(account["id"]) === idText || valueText(account["server_id"]) === idText);
   if (found === undefined) return null;
   const account = accountDetailAccountFromMap(found);
   return account.isVoided ? account : null;
 }
 
+/** The keys of an account a fund's refresh changes, each as the answer gave it; the id first. */
+export type FundValuePatchWire = {
+  id: unknown;
+  balance?: unknown;
+  fund_last_nav?: unknown;
+  fund_last_nav_date?: unknown;
+  fund_shares?: unknown;
+};
+
 /**
  * What a fund's refresh answer changes on the account kept here: its balance, value,
  * value day and shares when given; null when the answer is about another account.
  */
-export function fundValuePatch(account: AccountDetailAccount, answer: unknown): Row | null {
+export function fundValuePatch(account: AccountDetailAccount, answer: unknown): FundValuePatchWire | null {
   const fresh = asMap(answer);
   if (valueText(fresh["id"]) !== valueText(account.idValue)) return null;
-  const patch: Row = { id: account.idValue };
-  for (const key of ["balance", "fund_last_nav", "fund_last_nav_date", "fund_shares"]) if (present(fresh[key])) patch[key] = fresh[key];
+  const patch: FundValuePatchWire = { id: account.idValue };
+  for (const key of ["balance", "fund_last_nav", "fund_last_nav_date", "fund_shares"] as const) if (present(fresh[key])) patch[key] = fresh[key];
   return patch;
 }
 

@@ -1,6 +1,6 @@
 // The funds of the account creation sheet: a match of the fund search and the
 // preview of a holding's value, each read by the rule the sheet has always used.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { textOrEmpty, moneyValue } from "./formatters";
 
 /** A fund the search found. */
@@ -13,7 +13,8 @@ export interface FundSearchEntry {
   readonly type: string;
 }
 
-export function fundSearchEntryFromMap(map: Row): FundSearchEntry {
+export function fundSearchEntryFromMap(value: unknown): FundSearchEntry {
+  const map = mapOf(value);
   const code = map["fund_code"];
   return {
     code: code === null || code === undefined ? "" : String(code),
@@ -38,7 +39,7 @@ export interface FundPreview {
 /** The preview of a "fund_preview" answer; null when it is no map. */
 export function fundPreviewOfAnswer(answer: unknown): FundPreview | null {
   if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return null;
-  const map = answer as Row;
+  const map = mapOf(answer);
   const name = map["fund_name"];
   return {
     nameText: textOrEmpty(name),

@@ -1,6 +1,6 @@
 // The fields an account's icon is chosen by, decoded once from an account map by the
 // rule the icon table has always read maps with, so every account view can carry them.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { valueText } from "./value_text";
 
 export interface AccountIconFields {
@@ -12,7 +12,8 @@ export interface AccountIconFields {
   readonly iconKey: string | null;
 }
 
-export function accountIconFieldsOf(account: Readonly<Row>): AccountIconFields {
+export function accountIconFieldsOf(value: unknown): AccountIconFields {
+  const account = mapOf(value);
   const text = (a: unknown, b: unknown) => (typeof a === "string" ? a : typeof b === "string" ? b : "");
   const key = account["icon_key"];
   return {

@@ -2,7 +2,7 @@
 // balance correction show, each read by the rule the tab has always used, its icon
 // fields, and the account as its page opens with it (whose map the tab's snapshot
 // and totals read in core; no screen reads it).
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
 import { calculateAccountTotals, type AccountTotals } from "./account_totals";
 import { accountDecimal, accountDetailAccountFromMap, type AccountDetailAccount } from "./account_detail_view";
 
@@ -12,6 +12,7 @@ import { readSafeIntegerText } from "./money";
 import { flagOneText } from "./readers";
 import { valueText } from "./value_text";
 import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
+import { mapOf } from "./loose_map";
 
 export { accountIconFieldsOf, type AccountIconFields };
 
@@ -53,7 +54,8 @@ function presentText(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
 
-export function accountListEntryFromMap(map: Row): AccountListEntry {
+export function accountListEntryFromMap(value: unknown): AccountListEntry {
+  const map = mapOf(value);
   const id = presentText(map["id"]);
   const type = presentText(map["type"]);
   const balance = presentText(map["balance"]);
@@ -77,8 +79,8 @@ export function accountListEntryFromMap(map: Row): AccountListEntry {
 }
 
 /** The maps the entries were read from, in order. */
-export function accountListMaps(entries: readonly AccountListEntry[]): Row[] {
-  return entries.map((entry) => entry.account.source as Row);
+export function accountListMaps(entries: readonly AccountListEntry[]): readonly unknown[] {
+  return entries.map((entry) => entry.account.source);
 }
 
 /** The headline figures of the entries, summed from the maps they were read from. */

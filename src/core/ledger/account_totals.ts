@@ -1,6 +1,6 @@
 // Headline figures of a list of accounts: assets, debt and the credit limit total.
 
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { valueText } from "./formatters";
 import { readDecimalText, roundYuan } from "./money";
 import { flagStrictOne, truncatedDecimalOrZero } from "./readers";
@@ -39,12 +39,13 @@ function trimmedText(value: unknown): string {
 }
 
 /** Sums account maps into assets, debt (positive) and the credit limit total. */
-export function calculateAccountTotals(accounts: readonly Row[]): AccountTotals {
+export function calculateAccountTotals(accounts: readonly unknown[]): AccountTotals {
   let assets = 0;
   let debt = 0;
   let ungroupedCredit = 0;
   const groupLimits = new Map<number, number>();
-  for (const account of accounts) {
+  for (const value of accounts) {
+    const account = mapOf(value);
     const deleted = flagStrictOne(account["is_deleted"]);
     const type = trimmedText(account["type"]);
     // A credit limit counts whether or not the card is hidden; a shared group counts once.

@@ -5,6 +5,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
 import { calculateAccountTotals, type AccountTotals } from "./account_totals";
+import { mapOf } from "./loose_map";
 import { readDecimalValue } from "./money";
 import { flagStrictOneOrBigint, scalarIntegerTextOrNull } from "./readers";
 import { valueText } from "./value_text";
@@ -61,7 +62,8 @@ export function decimalOfTextOrZero(value: unknown): number {
   return readDecimalValue(typeof value === "number" || typeof value === "string" ? value : valueText(value)) ?? 0;
 }
 
-export function aiLedgerAccountFromMap(map: Readonly<Row>): AiLedgerAccount {
+export function aiLedgerAccountFromMap(value: unknown): AiLedgerAccount {
+  const map = mapOf(value);
   const id = map["id"];
   const serverId = map["server_id"];
   const idText = textOrEmpty(id);

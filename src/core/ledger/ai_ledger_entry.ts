@@ -3,6 +3,7 @@
 // The stored row stays with it for the reply rules that lay a payload over it.
 import type { Row } from "../../models/dynamic_row";
 import { aiDraftFlag, type AiDraftFlag } from "./ai_draft";
+import { mapOf } from "./loose_map";
 import { readDecimalValue } from "./money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull } from "./readers";
 import { valueText } from "./value_text";
@@ -37,7 +38,8 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
 
-export function aiLedgerEntryFromMap(map: Readonly<Row>): AiLedgerEntry {
+export function aiLedgerEntryFromMap(value: unknown): AiLedgerEntry {
+  const map = mapOf(value);
   return {
     stored: map,
     isDeleted: flagTrueOrNumberOne(map["is_deleted"]),

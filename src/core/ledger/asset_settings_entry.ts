@@ -1,7 +1,7 @@
 // An account as the asset settings page lists it: its marks by the page's flag
 // rule (true, 1, "1" and "true" only), the ids it is ticked and posted by, and
 // the texts it shows.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { accountDecimal } from "./account_list_entry";
 import { textOrEmpty } from "./formatters";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "./readers";
@@ -23,7 +23,8 @@ export interface AssetSettingsEntry {
   readonly isProtected: boolean;
 }
 
-export function assetSettingsEntryFromMap(map: Row): AssetSettingsEntry {
+export function assetSettingsEntryFromMap(value: unknown): AssetSettingsEntry {
+  const map = mapOf(value);
   const id = map["id"];
   const type = textOrEmpty(map["type"]);
   return {

@@ -1,6 +1,6 @@
 // What the upcoming bills read of a transaction row to find monthly payments
 // in the expense history, and of a bill the server listed with the trend.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { parseTime, textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
 import { valueText } from "./value_text";
@@ -25,7 +25,7 @@ const TITLE_KEYS = ["merchant", "merchant_name", "payee", "counterparty", "remar
 
 const decimalOrZero = (value: unknown): number => readDecimalValue(textOrEmpty(value)) ?? 0;
 
-function firstTitle(row: Readonly<Row>): string {
+function firstTitle(row: Readonly<Partial<Record<(typeof TITLE_KEYS)[number], unknown>>>): string {
   for (const key of TITLE_KEYS) {
     const text = textOrEmpty(row[key]).trim();
     if (text !== "") return text;
@@ -39,7 +39,8 @@ function isNotDeleted(value: unknown): boolean {
   return text === "" || text === "0";
 }
 
-export function billExpenseFromMap(row: Readonly<Row>): BillExpense {
+export function billExpenseFromMap(value: unknown): BillExpense {
+  const row = mapOf(value);
   const timeValue = [row["transaction_time"], row["date"], row["created_at"]].find((value) => value !== null && value !== undefined);
   return {
     isExpense: textOrEmpty(row["type"]) === "expense",
@@ -70,7 +71,8 @@ export interface ListedRecurringBill {
   readonly dueDate: Date;
 }
 
-export function listedRecurringBillFromMap(row: Readonly<Row>): ListedRecurringBill {
+export function listedRecurringBillFromMap(value: unknown): ListedRecurringBill {
+  const row = mapOf(value);
   const title = row["title"];
   const cycle = row["cycle"];
   return {

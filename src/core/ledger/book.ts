@@ -1,9 +1,9 @@
 // The book: its entity, the keys of its stored record (a local_resources payload of
 // kind "books", kept under book 0 because a book belongs to no book), and the codecs
 // of the record, of the "book_create" body and of the entries of a server's book list.
-import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { flagStrictOne, flagTrueOrNumberOne, integerOrHexOrNull, integerTextOrNull, integerTextOrZero, positiveIntegerTextOrNull } from "./readers";
+import { mapOf } from "./loose_map";
 
 /** The keys of a "book_create" body as sent, in order: the caller's name, then what the request adds. */
 export const BOOK_CREATE_KEYS = ["name", "book_id", "user_id", "client_operation_uuid"] as const;
@@ -62,7 +62,8 @@ export function bookCreateRecord(wire: BookWire, temporaryId: number): BookRecor
  * The entity of a stored record or a server entry; null without an id that reads as an
  * integer (decimal or 0x hex, within 2^53). Deleted only for true, 1 or "1".
  */
-export function bookFromMap(entry: Row): Book | null {
+export function bookFromMap(value: unknown): Book | null {
+  const entry = mapOf(value);
   const id = integerOrHexOrNull(entry["id"]);
   if (id === null) return null;
   return { id, name: textOrEmpty(entry["name"]), isDeleted: flagStrictOne(entry["is_deleted"]) };
@@ -84,7 +85,7 @@ export interface BookListEntry {
   transactionCount: number | null;
 }
 
-function firstCount(entry: Row, keys: readonly string[]): number | null {
+function firstCount<K extends string>(entry: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): number | null {
   for (const key of keys) {
     const value = entry[key];
     if (value !== null && value !== undefined) return integerTextOrZero(value);
@@ -92,7 +93,8 @@ function firstCount(entry: Row, keys: readonly string[]): number | null {
   return null;
 }
 
-export function bookListEntryFromMap(entry: Row): BookListEntry {
+export function bookListEntryFromMap(value: unknown): BookListEntry {
+  const entry = mapOf(value);
   const name = entry["name"];
   return {
     id: integerOrHexOrNull(entry["id"]),
@@ -115,7 +117,8 @@ export interface DeletedBook {
   deletedAt: string;
 }
 
-export function deletedBookFromMap(entry: Row): DeletedBook {
+export function deletedBookFromMap(value: unknown): DeletedBook {
+  const entry = mapOf(value);
   const trimmed = (key: string) => textOrEmpty(entry[key]).trim();
   return { id: positiveIntegerTextOrNull(textOrEmpty(entry["id"])), name: trimmed("name"), currency: trimmed("currency"), deletedAt: trimmed("deleted_at") };
 }
@@ -140,13 +143,14 @@ export interface DeletedBooksAnswer {
 }
 
 /** A plain JSON object; lists, null and class instances are not entries. */
-function isPlainMap(value: unknown): value is Row {
+function isPlainEntry(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
-export function deletedBooksAnswerFromMap(payload: Row): DeletedBooksAnswer {
+export function deletedBooksAnswerFromMap(value: unknown): DeletedBooksAnswer {
+  const payload = mapOf(value);
   const list = payload["books"];
   return {
     protocolVersion: payload["protocol_version"],
@@ -154,7 +158,7 @@ export function deletedBooksAnswerFromMap(payload: Row): DeletedBooksAnswer {
     contextBookId: bookAnswerId(payload["context_book_id"]),
     targetId: bookAnswerId(payload["target_id"]),
     books: Array.isArray(list)
-      ? list.filter(isPlainMap).map((entry) => deletedBookFromMap({ ...entry }))
+      ? list.filter(isPlainEntry).map((entry) => deletedBookFromMap(entry))
       : null,
     restored: payload["restored"] === true,
     purged: payload["purged"] === true,

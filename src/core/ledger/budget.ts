@@ -1,7 +1,8 @@
 // A budget item of a month: a total budget (no category) or a budget of one or
 // more categories joined by "、". Kept in local_resources as "budget", sent by
 // "budget_save", listed under "items" (older answers: "budgets").
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
+import { asMap, asMapList } from "../../models/dynamic_row";
 import { textOrEmpty, moneyValue } from "./formatters";
 import { readDecimalText } from "./money";
 import { flagOnUnlessZeroOrFalseText } from "./readers";
@@ -58,7 +59,7 @@ const BUDGET_CODECS = resourceCodecs(BUDGET_FIELDS, BUDGET_LIST_KEYS);
 
 export const BUDGET_KIND: ResourceKind<BudgetFields> = BUDGET_CODECS.kind;
 
-export const budgetOfWire: (map: Readonly<Row>) => Budget = BUDGET_CODECS.ofWire;
+export const budgetOfWire: (map: unknown) => Budget = BUDGET_CODECS.ofWire;
 export const wireOfBudget: (budget: Budget) => BudgetWire = BUDGET_CODECS.wireOf;
 export const budgetOfPayload: (text: string) => Budget | null = BUDGET_CODECS.ofPayload;
 export const payloadOfBudget: (budget: Budget) => string = BUDGET_CODECS.payloadOf;
@@ -121,17 +122,18 @@ export function splitBudgetCategories(text: string): string[] {
 }
 
 /** The category text of an item or category map: the first key given, else the other. */
-function categoryTextOf(map: Readonly<Row>, first: "category" | "name"): string {
+function categoryTextOf(map: Readonly<{ category?: unknown; name?: unknown }>, first: "category" | "name"): string {
   const other = first === "category" ? "name" : "category";
   return textOrEmpty(present(map, first) ? map[first] : map[other]).trim();
 }
 
 /** The items of a map: "items", else "budgets" when "items" is absent or null. */
-function budgetItemMaps(map: Readonly<Row>): Row[] {
+function budgetItemMaps(map: Readonly<{ items?: unknown; budgets?: unknown }>) {
   return asMapList(present(map, "items") ? map["items"] : map["budgets"]);
 }
 
-export function budgetEntryFromMap(map: Readonly<Row>): BudgetEntry {
+export function budgetEntryFromMap(value: unknown): BudgetEntry {
+  const map = mapOf(value);
   const label = present(map, "category") ? textOrEmpty(map["category"]) : present(map, "name") ? textOrEmpty(map["name"]) : null;
   return {
     budget: budgetOfWire(map),
@@ -153,7 +155,7 @@ export const budgetEntryOfAnswer = (value: unknown): BudgetEntry => budgetEntryF
 /** The page answer; the summary's figures count where the answer has none of its own. */
 export function budgetPageOfAnswer(answer: unknown): BudgetPageView {
   const data = asMap(answer);
-  const figures: Row = { ...asMap(data["summary"]), ...data };
+  const figures = { ...asMap(data["summary"]), ...data };
   const rate = figures["rate"] ?? 0;
   const names: string[] = [];
   for (const map of asMapList(data["categories"])) {

@@ -2,7 +2,8 @@
 // cents within ±(2^53 − 1); whatever cannot be used raises the unknown count, and figures
 // are withheld unless that count stays 0.
 
-import type { Row } from "../../models/dynamic_row";
+import type { BudgetWire } from "./budget";
+import { hasKey } from "./loose_map";
 import { businessMonthKey, isCalendarDate } from "./business_time";
 import { parseLedgerTime, textOrEmpty, valueText } from "./formatters";
 import { ArgumentError, LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "./ledger_income_expense";
@@ -53,14 +54,60 @@ export interface ProjectLocalBudgetOptions {
   userId: number;
   bookId: number;
   ym: string;
-  budgets: readonly Row[];
+  budgets: readonly BudgetWire[];
   /** All rows of the user and book; not read when `spending` is given. */
-  transactions?: readonly Row[];
+  transactions?: readonly BudgetSpendingRow[];
   /** What the rows spend, when the caller computed it already (LocalDatabase.budgetSpending). */
   spending?: BudgetSpending;
   invalidBudgetCount: number;
   budgetsReady: boolean;
 }
+
+/** The cells of a ledger row the month's spending reads (the income and expense rule reads the rest). */
+export type BudgetSpendingRow = Readonly<{
+  user_id?: unknown;
+  book_id?: unknown;
+  uuid?: unknown;
+  type?: unknown;
+  category?: unknown;
+  adjustment_kind?: unknown;
+  related_transaction_uuid?: unknown;
+  exclude_from_budget?: unknown;
+  transaction_time?: unknown;
+}>;
+
+/** A budget item of the local month: the item's keys, its amount in yuan, then what its categories spent (null while withheld). */
+export type LocalBudgetItemWire = BudgetWire & { spent: number | null; remain: number | null; rate: number | null };
+
+/** The month's figures under the answer's "summary", in the server's key order. */
+export type LocalBudgetSummaryWire = {
+  ym: string;
+  target: number | null;
+  spent: number | null;
+  remain: number | null;
+  rate: number | null;
+  categories: unknown[];
+  projection_version: 1;
+  unknown_count: number;
+  aggregate_available: boolean;
+  items: LocalBudgetItemWire[];
+};
+
+/** The "budget" answer of a month computed on the device, in the server's key order, with the local marks. */
+export type LocalBudgetAnswerWire = {
+  ym: string;
+  items: LocalBudgetItemWire[];
+  summary: LocalBudgetSummaryWire;
+  aggregate_available: boolean;
+  target: number | null;
+  spent: number | null;
+  remain: number | null;
+  rate: number | null;
+  __local: true;
+  __budget_complete: boolean;
+  __budget_unknown_count: number;
+  __budget_state: BudgetState;
+};
 
 /** What a book's rows spend in one month, per budget category, in cents. */
 export interface BudgetSpending {
@@ -74,7 +121,7 @@ export interface BudgetSpending {
 
 export interface BudgetSpendingOptions {
   /** Rows of the user and book that parents may be, besides the given rows. */
-  parents?: readonly Row[];
+  parents?: readonly BudgetSpendingRow[];
 }
 
 /**
@@ -83,7 +130,7 @@ export interface BudgetSpendingOptions {
  * row of the month that should count but cannot be used counted as unknown.
  */
 export function budgetSpending(
-  transactions: readonly Row[],
+  transactions: readonly BudgetSpendingRow[],
   userId: number,
   bookId: number,
   ym: string,
@@ -103,11 +150,11 @@ export function budgetSpending(
     }
     return sum;
   };
-  const owned = (row: Row): boolean =>
+  const owned = (row: BudgetSpendingRow): boolean =>
     valueText(row["user_id"]) === userText && valueText(row["book_id"]) === bookText;
 
   const ownedRows = transactions.filter(owned);
-  const byUuid = new Map<string, Row>();
+  const byUuid = new Map<string, BudgetSpendingRow>();
   const duplicateUuids = new Set<string>();
   for (const row of ownedRows) {
     const uuid = textOrEmpty(row["uuid"]);
@@ -167,12 +214,9 @@ function splitCategories(value: unknown): string[] {
   return [...seen];
 }
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 /** The budget answer of month `ym` of a book, computed from local rows only. */
-export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
+export function projectLocalBudget(options: ProjectLocalBudgetOptions): LocalBudgetAnswerWire {
   const { userId, bookId, ym, budgets, transactions, invalidBudgetCount, budgetsReady } = options;
   if (typeof ym !== "string" || !MONTH.test(ym)) throw new ArgumentError("预算月份无效");
   // Refuses ids that are not positive before anything is read.
@@ -195,7 +239,7 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
   let totalSpent = 0;
   for (const cents of spentByCategory.values()) totalSpent = checkedAdd(totalSpent, cents);
 
-  const items: Row[] = [];
+  const items: LocalBudgetItemWire[] = [];
   let categoryTargetSum = 0;
   const covered = new Set<string>();
   let hasTotal = false;
@@ -277,7 +321,7 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
   const state: BudgetState = !budgetsReady ? "pending_sync" : unknownCount < 1 ? "complete" : "needs_review";
   const targetYuan = target === null ? null : centsToYuan(target);
 
-  const summary: Row = {
+  const summary: LocalBudgetSummaryWire = {
     ym,
     target: targetYuan,
     spent: spentYuan,

@@ -7,6 +7,7 @@ import { moneyValue } from "./formatters";
 import { asMap, type Row } from "../../models/dynamic_row";
 import { readDecimalText } from "./money";
 import { valueText } from "./value_text";
+import { mapOf } from "./loose_map";
 
 /** A number, or a number's text, read as a finite decimal, else null (lists and maps never read as numbers). */
 export function finiteNumber(value: unknown): number | null {
@@ -55,7 +56,7 @@ export interface CashflowSeries {
   readonly period: CashflowPeriod;
 }
 
-function listOf(map: Row, key: string): readonly unknown[] {
+function listOf<K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): readonly unknown[] {
   const value = map[key];
   return Array.isArray(value) ? value : [];
 }
@@ -64,7 +65,8 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-function periodFromMap(period: Row): CashflowPeriod {
+function periodFromMap(value: unknown): CashflowPeriod {
+  const period = mapOf(value);
   const yuan = (key: string) => (present(period[key]) ? moneyValue(period[key]) : null);
   return {
     label: present(period["label"]) ? valueText(period["label"]) : null,
@@ -74,7 +76,8 @@ function periodFromMap(period: Row): CashflowPeriod {
   };
 }
 
-export function cashflowSeriesFromMap(map: Row): CashflowSeries {
+export function cashflowSeriesFromMap(value: unknown): CashflowSeries {
+  const map = mapOf(value);
   const kline = asMap(map["kline"]);
   const labels = listOf(kline, "labels");
   const income = listOf(kline, "income");

@@ -1,9 +1,10 @@
 // The category: its entity, the keys of its stored record (a local_resources payload
 // of kind "categories"), and the codecs of the record, of the "category_create" body
 // and of the entries of a server's category list.
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { flagStrictOne, flagTrueOrNumberOne, integerTextOrNull } from "./readers";
+import { mapOf, mapsOf } from "./loose_map";
 
 export type CategoryType = "expense" | "income";
 
@@ -118,7 +119,8 @@ export function categoryCreateRecord(wire: CategoryWire): CategoryRecord {
 }
 
 /** "name", else the older "category", trimmed. */
-export function categoryNameOf(entry: Row): string {
+export function categoryNameOf(value: unknown): string {
+  const entry = mapOf(value);
   return textOrEmpty(entry["name"] ?? entry["category"]).trim();
 }
 
@@ -127,7 +129,8 @@ export function categoryNameOf(entry: Row): string {
  * id that reads as an integer ("id", else the older "category_id"). Deleted only for
  * true, 1 or "1"; the marks only when true or 1.
  */
-export function categoryFromMap(entry: Row, fallbackType?: CategoryType): Category | null {
+export function categoryFromMap(value: unknown, fallbackType?: CategoryType): Category | null {
+  const entry = mapOf(value);
   const type = isCategoryType(entry["type"]) ? entry["type"] : fallbackType;
   const id = integerTextOrNull(entry["id"] ?? entry["category_id"]);
   if (type === undefined || id === null) return null;
@@ -158,15 +161,15 @@ export interface CategoryListEntry {
 }
 
 /** The entries of one list of a "categories" answer, in its order; an absent list is empty. */
-export function categoryListEntries(answer: Row, type: CategoryType): CategoryListEntry[] {
+export function categoryListEntries(value: unknown, type: CategoryType): CategoryListEntry[] {
+  const answer = mapOf(value);
   const list = answer[type];
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
-    .map((entry) => categoryListEntry(entry, type));
+  return mapsOf(list).map((entry) => categoryListEntry(entry, type));
 }
 
-export function categoryListEntry(entry: Row, type: CategoryType): CategoryListEntry {
+export function categoryListEntry(value: unknown, type: CategoryType): CategoryListEntry {
+  const entry = mapOf(value);
   const id = integerTextOrNull(entry["id"] ?? entry["category_id"]);
   return { name: textOrEmpty(entry["name"] ?? entry["category"]), id: id === 0 ? null : id, type };
 }

@@ -1,7 +1,7 @@
 // One version of a sync conflict (its stored JSON) as the conflict dialog
 // describes it: a transaction's or an account's shown fields, the other
 // fields of any other kind, or the raw text when it is no JSON map.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { readDecimalValue } from "./money";
 import { valueText } from "./value_text";
 
@@ -68,7 +68,7 @@ export function conflictVersionOfJson(json: string, entityType: string): Conflic
     return { kind: "text", text: json };
   }
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return { kind: "text", text: plainText(decoded) };
-  const row = decoded as Row;
+  const row = mapOf(decoded);
   if (entityType === "transaction") {
     const type = row["type"];
     const deleted = row["is_deleted"];
@@ -100,7 +100,8 @@ export interface PendingConflict {
   readonly remoteJson: string;
 }
 
-export function pendingConflictFromMap(map: Readonly<Row>): PendingConflict {
+export function pendingConflictFromMap(value: unknown): PendingConflict {
+  const map = mapOf(value);
   const text = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
   return { id: Number(map["id"]), entityType: text(map["entity_type"], ""), localJson: text(map["local_json"], "{}"), remoteJson: text(map["remote_json"], "{}") };
 }

@@ -1,7 +1,8 @@
 // A cost: a purchased item the book keeps track of, with its purchase amount,
 // date and warranty. Kept in local_resources as "costs", sent by "cost_save",
 // listed under "items" (older answers: "costs").
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
+import { asMap, asMapList } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { readDecimalText } from "./money";
 import { integerTextOrNull } from "./readers";
@@ -50,7 +51,7 @@ const COST_CODECS = resourceCodecs(COST_FIELDS, COST_LIST_KEYS);
 
 export const COST_KIND: ResourceKind<CostFields> = COST_CODECS.kind;
 
-export const costOfWire: (map: Readonly<Row>) => Cost = COST_CODECS.ofWire;
+export const costOfWire: (map: unknown) => Cost = COST_CODECS.ofWire;
 export const wireOfCost: (cost: Cost) => CostWire = COST_CODECS.wireOf;
 export const costOfPayload: (text: string) => Cost | null = COST_CODECS.ofPayload;
 export const payloadOfCost: (cost: Cost) => string = COST_CODECS.payloadOf;
@@ -89,13 +90,14 @@ export interface CostPageView {
   readonly items: readonly CostEntry[];
 }
 
-const textOrBlank = (map: Readonly<Row>, key: string): string => (present(map, key) ? textOrEmpty(map[key]) : "");
+const textOrBlank = <K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): string => (present(map, key) ? textOrEmpty(map[key]) : "");
 
 function decimalOrZero(value: unknown): number {
   return value === null || value === undefined ? 0 : (readDecimalText(textOrEmpty(value)) ?? 0);
 }
 
-export function costEntryFromMap(map: Readonly<Row>): CostEntry {
+export function costEntryFromMap(value: unknown): CostEntry {
+  const map = mapOf(value);
   return {
     cost: costOfWire(map),
     id: present(map, "id") ? map["id"] : null,

@@ -8,6 +8,7 @@ import { compactTime, transactionTypeLabel, moneyValue } from "./formatters";
 import { readDecimalValue, readSafeIntegerText } from "./money";
 import { isAiTransaction, isRefundTransaction } from "./transaction_source";
 import { valueText } from "./value_text";
+import { hasKey as has, mapOf } from "./loose_map";
 
 function decimal(value: unknown): number {
   return readDecimalValue(value) ?? 0;
@@ -24,7 +25,7 @@ function finiteNumber(value: unknown): number | null {
 }
 
 /** The first present (not null) value of the keys. */
-function either(row: Row, ...keys: string[]): unknown {
+function either<K extends string>(row: Readonly<Partial<Record<K, unknown>>>, ...keys: K[]): unknown {
   for (const key of keys) {
     const value = row[key];
     if (value !== null && value !== undefined) return value;
@@ -32,9 +33,6 @@ function either(row: Row, ...keys: string[]): unknown {
   return undefined;
 }
 
-function has(map: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
 
 // Hero figures ----------------------------------------------------------------
 
@@ -58,7 +56,8 @@ function shownCount(value: unknown): string {
 }
 
 /** Missing or unparsable numbers count as 0, a missing net as assets minus debt. */
-export function heroFiguresFromMap(data: Row): HeroFigures {
+export function heroFiguresFromMap(value: unknown): HeroFigures {
+  const data = mapOf(value);
   const assets = decimal(data["assets"]);
   const debt = decimal(data["debt"]);
   return {
@@ -99,7 +98,8 @@ export interface DashboardCalendar {
   readonly days: readonly CalendarDay[];
 }
 
-export function calendarDayFromMap(day: Row): CalendarDay {
+export function calendarDayFromMap(value: unknown): CalendarDay {
+  const day = mapOf(value);
   const todayValue = day["today"];
   return {
     dateText: textOf(either(day, "date", "day_date")),
@@ -111,7 +111,8 @@ export function calendarDayFromMap(day: Row): CalendarDay {
   };
 }
 
-export function dashboardCalendarFromMap(calendar: Row): DashboardCalendar {
+export function dashboardCalendarFromMap(value: unknown): DashboardCalendar {
+  const calendar = mapOf(value);
   const month = calendar["month"];
   return {
     monthText: textOf(month),
@@ -153,7 +154,8 @@ export interface DashboardBudget {
   readonly items: readonly BudgetItem[];
 }
 
-export function budgetItemFromMap(item: Row): BudgetItem {
+export function budgetItemFromMap(value: unknown): BudgetItem {
+  const item = mapOf(value);
   return {
     name: textOf(either(item, "category", "name") ?? "预算"),
     total: item["category"] === "总预算",
@@ -163,7 +165,8 @@ export function budgetItemFromMap(item: Row): BudgetItem {
   };
 }
 
-export function dashboardBudgetFromMap(budget: Row): DashboardBudget {
+export function dashboardBudgetFromMap(value: unknown): DashboardBudget {
+  const budget = mapOf(value);
   const target = either(budget, "target", "amount");
   return {
     loading: !["items", "budgets", "target", "spent"].some((key) => has(budget, key)),
@@ -191,7 +194,8 @@ export interface CreditBill {
   readonly accounts: readonly BillAccount[];
 }
 
-export function creditBillFromMap(bill: Row): CreditBill {
+export function creditBillFromMap(value: unknown): CreditBill {
+  const bill = mapOf(value);
   return {
     empty: Object.keys(bill).length === 0,
     totalBilledYuan: decimal(bill["total_billed"]),
@@ -214,7 +218,8 @@ export interface CostSummary {
   readonly dailyYuan: number;
 }
 
-export function costSummaryFromMap(summary: Row): CostSummary {
+export function costSummaryFromMap(value: unknown): CostSummary {
+  const summary = mapOf(value);
   return {
     empty: Object.keys(summary).length === 0,
     countText: textOf(summary["count"] ?? 0),
@@ -235,7 +240,7 @@ export interface HomeCardSettings {
 }
 
 /** settings[first], else (absent or null) settings[second]. */
-function firstGiven(settings: Row, first: string, second: string): unknown {
+function firstGiven<K extends string>(settings: Readonly<Partial<Record<K, unknown>>>, first: K, second: K): unknown {
   const value = settings[first];
   return value === null || value === undefined ? settings[second] : value;
 }
@@ -245,7 +250,8 @@ function shownFlag(value: unknown): boolean {
   return !(value === false || value === 0 || value === "0");
 }
 
-export function homeCardSettingsFromMap(settings: Row): HomeCardSettings {
+export function homeCardSettingsFromMap(value: unknown): HomeCardSettings {
+  const settings = mapOf(value);
   const orderValue = firstGiven(settings, "card_order", "order");
   const enabledValue = firstGiven(settings, "enabled_cards", "enabled");
   const flags = new Map<string, boolean>();
@@ -274,7 +280,8 @@ export interface CreditAccountToRepay {
   readonly id: number | null;
 }
 
-export function creditAccountToRepayFromMap(account: Row): CreditAccountToRepay {
+export function creditAccountToRepayFromMap(value: unknown): CreditAccountToRepay {
+  const account = mapOf(value);
   const id = account["id"];
   return {
     defaultRepaymentYuan: decimal(account["default_repayment_amount"]),
@@ -303,7 +310,8 @@ export interface RecentRow {
   readonly timeText: string;
 }
 
-export function recentRowFromMap(row: Row): RecentRow {
+export function recentRowFromMap(value: unknown): RecentRow {
+  const row = mapOf(value);
   return {
     stored: row,
     type: textOf(row["type"]),
@@ -340,7 +348,8 @@ function presentText(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
 
-export function dashboardBookFromMap(book: Row): DashboardBook {
+export function dashboardBookFromMap(value: unknown): DashboardBook {
+  const book = mapOf(value);
   return {
     stored: book,
     empty: Object.keys(book).length === 0,
@@ -378,7 +387,8 @@ export interface DashboardData {
   readonly creditAccounts: readonly CreditAccountToRepay[];
 }
 
-export function dashboardDataFromMap(map: Row): DashboardData {
+export function dashboardDataFromMap(value: unknown): DashboardData {
+  const map = mapOf(value);
   return {
     stored: map,
     figures: heroFiguresFromMap(map),
@@ -421,7 +431,8 @@ export interface DashboardShown {
   readonly recentRows: readonly RecentRow[];
 }
 
-export function dashboardShownFromPayload(payload: Row, data: Row): DashboardShown {
+export function dashboardShownFromPayload(value: unknown, data: unknown): DashboardShown {
+  const payload = mapOf(value);
   return {
     data: dashboardDataFromMap(asMap(data)),
     series: cashflowSeriesOfAnswer(payload["series"]),

@@ -1,6 +1,6 @@
 // What the data screens show of answers and cached lists, decoded once where
 // they arrive.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf, mapsOf } from "./loose_map";
 import { readDecimalValue } from "./money";
 import { flagStrictOne, integerOrHexOrNull } from "./readers";
 import { valueText } from "./value_text";
@@ -13,7 +13,8 @@ export interface ExportBookChoice {
   readonly name: string | null;
 }
 
-export function exportBookChoiceFromMap(book: Row): ExportBookChoice {
+export function exportBookChoiceFromMap(value: unknown): ExportBookChoice {
+  const book = mapOf(value);
   const name = book["name"];
   return { idText: valueText(book["id"]), name: name === null || name === undefined || valueText(name).trim() === "" ? null : valueText(name) };
 }
@@ -26,7 +27,8 @@ export interface ImportBookChoice {
   readonly nameText: string;
 }
 
-export function importBookChoiceFromMap(book: Row): ImportBookChoice {
+export function importBookChoiceFromMap(value: unknown): ImportBookChoice {
+  const book = mapOf(value);
   return { id: integerOrHexOrNull(book["id"]), nameText: valueText(book["name"]) };
 }
 
@@ -42,7 +44,8 @@ export interface HiddenAccount {
   readonly balanceYuan: number;
 }
 
-export function hiddenAccountFromMap(row: Row): HiddenAccount {
+export function hiddenAccountFromMap(value: unknown): HiddenAccount {
+  const row = mapOf(value);
   const name = row["name"];
   const type = row["type"];
   return {
@@ -54,17 +57,16 @@ export function hiddenAccountFromMap(row: Row): HiddenAccount {
 }
 
 /** The accounts of the hidden accounts page's data: the map entries of its "accounts" list. */
-export function hiddenAccountsOfPage(data: Row): HiddenAccount[] {
-  const list = data["accounts"];
-  return Array.isArray(list) ? list.filter((row): row is Row => typeof row === "object" && row !== null && !Array.isArray(row)).map(hiddenAccountFromMap) : [];
+export function hiddenAccountsOfPage(data: unknown): HiddenAccount[] {
+  return mapsOf(mapOf(data)["accounts"]).map(hiddenAccountFromMap);
 }
 
 /** Whether a write's answer says it was queued for later ("__queued" true). */
 export function isQueuedAnswer(answer: unknown): boolean {
-  return typeof answer === "object" && answer !== null && (answer as Row)["__queued"] === true;
+  return typeof answer === "object" && answer !== null && mapOf(answer)["__queued"] === true;
 }
 
 /** How many stored rows are not deleted (true, 1 or "1" under "is_deleted" marks a deleted one). */
-export function liveStoredRowCount(rows: readonly Row[]): number {
-  return rows.filter((row) => !flagStrictOne(row["is_deleted"])).length;
+export function liveStoredRowCount(rows: readonly unknown[]): number {
+  return rows.filter((row) => !flagStrictOne(mapOf(row)["is_deleted"])).length;
 }

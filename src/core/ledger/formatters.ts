@@ -1,10 +1,9 @@
 // Shared texts and times of the ledger: currency text, ledger time readers, day keys,
 // compact list times, type labels and two row tests. Shown times are on the business calendar (UTC+8).
 
-import type { Row } from "../../models/dynamic_row";
 import { businessFields, businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWallTimeMs } from "./business_time";
 import { centsFixedText, exactCentsOfDouble, readDecimalText } from "./money";
-import { isRefundTransaction } from "./transaction_source";
+import { isRefundTransaction, type RefundCells } from "./transaction_source";
 import { valueText } from "./value_text";
 import { flagClearedZeroText, flagOneText } from "./readers";
 
@@ -207,7 +206,7 @@ export function typeLabel(value: unknown): string {
 }
 
 /** Label of a transaction row: expense refunds, other refunds, else the type's label. */
-export function transactionTypeLabel(row: Row): string {
+export function transactionTypeLabel(row: RefundCells): string {
   if (row["type"] === "expense_refund") return "支出退款";
   if (isRefundTransaction(row)) return "退款";
   return typeLabel(row["type"]);
@@ -228,12 +227,12 @@ export function installmentTypeLabel(value: unknown): string {
 }
 
 /** False for the hidden legs of transfers and repayments. */
-export function isUserVisibleTransaction(row: Row): boolean {
+export function isUserVisibleTransaction(row: Readonly<{ type?: unknown }>): boolean {
   return !textOrEmpty(row["type"]).endsWith("_hidden");
 }
 
 /** Whether a row marks its day as one on which the user kept accounts. */
-export function countsTowardAccountingDays(row: Row): boolean {
+export function countsTowardAccountingDays(row: Readonly<{ type?: unknown; is_deleted?: unknown; is_excluded?: unknown; is_manual?: unknown }>): boolean {
   if (flagOneText(row["is_deleted"]) || flagOneText(row["is_excluded"]) || flagClearedZeroText(row["is_manual"])) return false;
   const type = textOrEmpty(row["type"]);
   return type === "income" || type === "expense" || type === "expense_refund";

@@ -2,7 +2,8 @@
 // periods. Kept in local_resources as "installments", sent by
 // "installment_save", billed ahead by "installment_prepay", listed under
 // "installments".
-import { asMap, type Row } from "../../models/dynamic_row";
+import { mapOf, mapsOf } from "./loose_map";
+import { asMap } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { integerTextOrNull } from "./readers";
 import {
@@ -67,49 +68,48 @@ export type InstallmentPlan = ResourceRecord<InstallmentPlanFields>;
 export type InstallmentPlanWire = WireMap<InstallmentPlanFields>;
 
 /** The body of "installment_prepay": "next" bills the next pending period, "all" every pending one. */
-export interface InstallmentPrepayWire extends Row {
-  id?: ResourceIdForm | null;
-  mode?: string | null;
-  client_operation_uuid?: string | null;
-  ledger_patch_version?: CountForm | null;
-}
+export type InstallmentPrepayWire = WireMap<{
+  id: ResourceIdForm | null;
+  mode: string | null;
+  client_operation_uuid: string | null;
+  ledger_patch_version: CountForm | null;
+}>;
 
 /**
  * The body of "installment_delete": "delete_history" "1" also deletes the rows
  * the plan already produced, "0" keeps them as past entries.
  */
-export interface InstallmentDeleteWire extends Row {
-  id?: ResourceIdForm | null;
-  delete_history?: "0" | "1" | null;
-  client_operation_uuid?: string | null;
-  ledger_patch_version?: CountForm | null;
-}
+export type InstallmentDeleteWire = WireMap<{
+  id: ResourceIdForm | null;
+  delete_history: "0" | "1" | null;
+  client_operation_uuid: string | null;
+  ledger_patch_version: CountForm | null;
+}>;
 
 /** One period of a plan's schedule as the server lists it; amounts in yuan, as numbers or texts. */
-export interface InstallmentScheduleRowWire extends Row {
-  period?: CountForm | null;
+export type InstallmentScheduleRowWire = WireMap<{
+  period: CountForm | null;
   /** The bill date, "yyyy-MM-dd". */
-  date?: string | null;
+  date: string | null;
   /** "pending", "billed" or "posted"; missing counts as "pending". */
-  status?: string | null;
-  principal?: AmountForm | null;
-  interest?: AmountForm | null;
-  amount?: AmountForm | null;
-}
+  status: string | null;
+  principal: AmountForm | null;
+  interest: AmountForm | null;
+  amount: AmountForm | null;
+}>;
 
 /** A schedule as it is sent: each period's number and its money as two-decimal yuan texts. */
-export interface InstallmentScheduleSendRow extends Row {
+export type InstallmentScheduleSendRow = {
   period: CountForm;
   principal: AmountForm;
   interest: AmountForm;
   amount: AmountForm;
-}
+};
 
 /** The period maps of a plan's schedule: anything that is no list is an empty schedule, elements that are no maps are skipped. */
-export function installmentScheduleOf(plan: Readonly<Row>): InstallmentScheduleRowWire[] {
-  const schedule = plan["schedule"];
-  if (!Array.isArray(schedule)) return [];
-  return schedule.filter((row): row is InstallmentScheduleRowWire => typeof row === "object" && row !== null && !Array.isArray(row)).map((row) => ({ ...row }));
+export function installmentScheduleOf(plan: unknown): InstallmentScheduleRowWire[] {
+  // A period map keeps its values in whatever form they came; each reader checks its own.
+  return mapsOf(mapOf(plan)["schedule"]).map((row): InstallmentScheduleRowWire => ({ ...row }));
 }
 
 /** Where the "installments" answer keeps its plans. */
@@ -119,7 +119,7 @@ const INSTALLMENT_PLAN_CODECS = resourceCodecs(INSTALLMENT_PLAN_FIELDS, INSTALLM
 
 export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = INSTALLMENT_PLAN_CODECS.kind;
 
-export const installmentPlanOfWire: (map: Readonly<Row>) => InstallmentPlan = INSTALLMENT_PLAN_CODECS.ofWire;
+export const installmentPlanOfWire: (map: unknown) => InstallmentPlan = INSTALLMENT_PLAN_CODECS.ofWire;
 export const wireOfInstallmentPlan: (plan: InstallmentPlan) => InstallmentPlanWire = INSTALLMENT_PLAN_CODECS.wireOf;
 export const installmentPlanOfPayload: (text: string) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.ofPayload;
 export const payloadOfInstallmentPlan: (plan: InstallmentPlan) => string = INSTALLMENT_PLAN_CODECS.payloadOf;
@@ -176,10 +176,9 @@ export function installmentPlanEntryOfAnswer(value: unknown): InstallmentPlanEnt
 /** The expense category names of a "categories" answer, trimmed, empty ones left out; null when it lists none. */
 export function expenseCategoryNamesOfAnswer(answer: unknown): string[] | null {
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
-  const expense = (answer as Row)["expense"];
+  const expense = mapOf(answer)["expense"];
   if (!Array.isArray(expense)) return null;
-  return expense
-    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+  return mapsOf(expense)
     .map((entry) => textOrEmpty(entry["name"] ?? entry["category_name"] ?? "").trim())
     .filter((name) => name !== "");
 }

@@ -2,7 +2,7 @@
 // this device only, the local file. Kept in local_resources as "invoices", sent
 // by "invoice_create" / "invoice_update", listed under "items" (older answers:
 // "invoices"); the create's answer holds the record under "invoice".
-import type { Row } from "../../models/dynamic_row";
+import { isPlainMap } from "./loose_map";
 import {
   COMMON_FIELD_FORMS,
   mapOfRecord,
@@ -105,13 +105,13 @@ const INVOICE_CODECS = resourceCodecs(INVOICE_RECORD_FIELDS, INVOICE_LIST_KEYS);
 
 export const INVOICE_KIND: ResourceKind<InvoiceFields> = INVOICE_CODECS.kind;
 
-export const invoiceOfWire: (map: Readonly<Row>) => Invoice = INVOICE_CODECS.ofWire;
+export const invoiceOfWire: (map: unknown) => Invoice = INVOICE_CODECS.ofWire;
 export const wireOfInvoice: (invoice: Invoice) => InvoiceWire = INVOICE_CODECS.wireOf;
 export const invoiceOfPayload: (text: string) => Invoice | null = INVOICE_CODECS.ofPayload;
 export const payloadOfInvoice: (invoice: Invoice) => string = INVOICE_CODECS.payloadOf;
 /** A write's answer: the record under "invoice" when that is a map (the create's form), else the answer itself. */
 export function readInvoiceAnswer(value: unknown): Invoice | null {
-  const inner = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row)["invoice"] : undefined;
+  const inner = isPlainMap(value) ? value["invoice"] : undefined;
   return INVOICE_CODECS.readAnswer(typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : value);
 }
 export const readInvoiceList: (answer: unknown) => Invoice[] = INVOICE_CODECS.readList;
@@ -148,6 +148,6 @@ export type InvoiceUploadEntry = ResourceRecord<InvoiceUploadEntryFields>;
 /** The entry's data as stored (or a local invoice row's payload): its named fields typed, other keys kept. */
 export type InvoiceUploadEntryMap = WireMap<InvoiceUploadEntryFields>;
 
-export const uploadEntryOfMap = (map: Readonly<Row>): InvoiceUploadEntry => recordOfMap(map, INVOICE_UPLOAD_ENTRY_FIELDS);
-export const mapOfUploadEntry = (entry: InvoiceUploadEntry): InvoiceUploadEntryMap => mapOfRecord(entry) as InvoiceUploadEntryMap;
+export const uploadEntryOfMap = (map: unknown): InvoiceUploadEntry => recordOfMap(map, INVOICE_UPLOAD_ENTRY_FIELDS);
+export const mapOfUploadEntry = (entry: InvoiceUploadEntry): InvoiceUploadEntryMap => mapOfRecord(entry);
 export const uploadEntryOfText = (text: string): InvoiceUploadEntry | null => recordOfPayloadText(text, INVOICE_UPLOAD_ENTRY_FIELDS);

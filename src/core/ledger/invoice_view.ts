@@ -2,7 +2,7 @@
 // texts of its fields, its amounts, its paths, and the record as it came,
 // which the client's invoice writes take back whole. Decoded once from the
 // record of a list answer or of the outbox.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf, mapsOf } from "./loose_map";
 import { textOrEmpty, moneyValue } from "./formatters";
 import type { InvoiceWire } from "./invoice";
 import { readDecimalValue } from "./money";
@@ -49,7 +49,8 @@ export interface InvoiceView {
 const given = (value: unknown): boolean => value !== null && value !== undefined;
 const textOrNull = (value: unknown): string | null => (given(value) ? textOrEmpty(value) : null);
 
-export function invoiceViewFromMap(map: Readonly<Row>): InvoiceView {
+export function invoiceViewFromMap(value: unknown): InvoiceView {
+  const map = mapOf(value);
   const id = map["id"];
   return {
     record: map as Readonly<InvoiceWire>,
@@ -81,8 +82,7 @@ export function invoiceViewFromMap(map: Readonly<Row>): InvoiceView {
 }
 
 /** The items of an "invoices" answer: under "items" when that key is there, else "invoices"; only maps count. */
-export function invoiceViewsOfAnswer(map: Readonly<Row>): InvoiceView[] {
-  const list = "items" in map ? map["items"] : map["invoices"];
-  if (!Array.isArray(list)) return [];
-  return list.filter((item): item is Row => typeof item === "object" && item !== null && !Array.isArray(item)).map(invoiceViewFromMap);
+export function invoiceViewsOfAnswer(answer: unknown): InvoiceView[] {
+  const map = mapOf(answer);
+  return mapsOf("items" in map ? map["items"] : map["invoices"]).map(invoiceViewFromMap);
 }

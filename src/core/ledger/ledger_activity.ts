@@ -5,7 +5,6 @@
 // store computes both in SQLite (LocalDatabase.ledgerActivity) from each row's
 // code; rows handed over by a caller are coded here one by one, so both roads
 // reach the answers through the same tallies.
-import type { Row } from "../../models/dynamic_row";
 import { countsTowardAccountingDays, parseLedgerTime, textOrEmpty } from "./formatters";
 import { LedgerContributionStatus, type LedgerContributionKind, type LedgerIncomeExpenseContribution } from "./ledger_income_expense";
 import { LedgerRowClass, packRowCode, unpackRowCode } from "./ledger_income_expense_sql";
@@ -16,8 +15,19 @@ export interface DailyProjectionItem {
   readonly category: string;
   readonly effect: LedgerIncomeExpenseContribution;
   /** The row, or a copy of it that the rule cannot count (its uuid is not unique). */
-  readonly row: Row;
+  readonly row: LedgerActivityRow;
 }
+
+/** The cells of a ledger row the tallies read, each as stored or sent, and the local row id callers place items by. */
+export type LedgerActivityRow = {
+  readonly id?: unknown;
+  readonly type?: unknown;
+  readonly is_deleted?: unknown;
+  readonly is_excluded?: unknown;
+  readonly is_manual?: unknown;
+  readonly transaction_time?: unknown;
+  readonly created_at?: unknown;
+};
 
 /** Rows whose time lies in [fromMs, toMs) get the unit floor((ms − fromMs) / unitMs); others none. */
 export interface LedgerWindow {
@@ -151,7 +161,7 @@ export function groupOfCode(
 }
 
 /** A row's time: its transaction time, else its creation time; null when unreadable. */
-export function ledgerRowTimeMs(row: Row): number | null {
+export function ledgerRowTimeMs(row: LedgerActivityRow): number | null {
   const raw = row["transaction_time"] ?? row["created_at"];
   return parseLedgerTime(raw)?.getTime() ?? null;
 }

@@ -1,7 +1,7 @@
 // The one rule that decides whether a ledger row counts as daily income or expense of a
 // user's book, and by how many cents. Rows it cannot classify are reported, never guessed.
 
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, isPlainMap, mapOf } from "./loose_map";
 import { readStrictCents } from "./money";
 import { ArgumentError } from "../errors";
 import { flagOneZeroWordsOrNull } from "./readers";
@@ -105,15 +105,10 @@ function _id(value: unknown): bigint | null {
   return null;
 }
 
-function _owned(row: unknown, scope: LedgerIncomeExpenseScope): boolean {
-  if (row === null || typeof row !== "object") return false;
-  const r = row as Row;
-  return _id(r["user_id"]) === BigInt(scope.userId) && _id(r["book_id"]) === BigInt(scope.bookId);
+function _owned(row: Readonly<{ user_id?: unknown; book_id?: unknown }>, scope: LedgerIncomeExpenseScope): boolean {
+  return _id(row["user_id"]) === BigInt(scope.userId) && _id(row["book_id"]) === BigInt(scope.bookId);
 }
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 function isAbsent(value: unknown): boolean {
   return value === null || value === undefined;
@@ -125,16 +120,19 @@ function isClearedDeletedAt(value: unknown): boolean {
 
 export interface LedgerIncomeExpenseOptions {
   /** The parent row named by the row's `related_transaction_uuid`, when the caller holds it. */
-  source?: Row | null;
+  source?: unknown;
 }
 
 /** How one row contributes to daily income and expense of the scope's book. Never throws. */
 export function ledgerIncomeExpense(
-  row: Row,
+  value: unknown,
   scope: LedgerIncomeExpenseScope,
   options: LedgerIncomeExpenseOptions = {},
 ): LedgerIncomeExpenseContribution {
   const C = LedgerIncomeExpenseContribution;
+  // Read in place: a list or a Map has no owner keys, so its scope is unknown.
+  if (!isPlainMap(value)) return C._unknown("scope");
+  const row = value;
   if (!_owned(row, scope)) return C._unknown("scope");
 
   const type = row["type"];
@@ -165,8 +163,10 @@ export function ledgerIncomeExpense(
   const related = row["related_transaction_uuid"];
   if (!isAbsent(kind) && typeof kind !== "string") return C._unknown("adjustment_kind");
   if (!isAbsent(related) && typeof related !== "string") return C._unknown("parent_identity");
-  const source = options.source;
-  const hasSource = source !== null && source !== undefined;
+  const given = options.source;
+  // Read as a map only when given: most rows have no parent, and an empty map would be made for each.
+  const source = given === null || given === undefined ? null : isPlainMap(given) ? given : mapOf(null);
+  const hasSource = source !== null;
 
   if (kind === "refund" && type === "expense") {
     const proven =

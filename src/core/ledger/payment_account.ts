@@ -1,7 +1,7 @@
 // An account as the recurring bills offer it for paying: the fields the
 // payment and account pickers show and the marks that keep it off them.
 import { moneyValue } from "./formatters";
-import type { Row } from "../../models/dynamic_row";
+import { mapOf, mapsOf } from "./loose_map";
 import { flagStrictOne, integerTextOrNull } from "./readers";
 import { valueText } from "./value_text";
 
@@ -24,7 +24,8 @@ export interface PaymentAccount {
 
 const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : valueText(value));
 
-export function paymentAccountFromMap(map: Readonly<Row>): PaymentAccount {
+export function paymentAccountFromMap(value: unknown): PaymentAccount {
+  const map = mapOf(value);
   const idText = valueText(map["id"] ?? "");
   return {
     idText,
@@ -40,5 +41,5 @@ export function paymentAccountFromMap(map: Readonly<Row>): PaymentAccount {
 
 /** The accounts of a loose list: its maps decoded, anything else left out. */
 export function paymentAccountsOfList(list: readonly unknown[]): PaymentAccount[] {
-  return list.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)).map(paymentAccountFromMap);
+  return mapsOf(list).map(paymentAccountFromMap);
 }

@@ -2,7 +2,7 @@
 // candidate with the form draft parked on it, the accounts and refund parents
 // its sheets offer, the earlier confirmation's suggestion, and the AI draft
 // left open. Each is decoded once from the store's row or stored value.
-import type { Row } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
 import { textOrEmpty, moneyValue } from "./formatters";
 import { readDecimalText, readDecimalValue } from "./money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull, truncatedIntegerOrZero } from "./readers";
@@ -29,15 +29,15 @@ export interface CandidateFormDraft {
 }
 
 export function candidateFormDraftOfText(raw: string): CandidateFormDraft {
-  let map: Row = {};
+  let value: unknown = null;
   if (raw.trim() !== "") {
     try {
-      const value: unknown = JSON.parse(raw.trim());
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) map = value as Row;
+      value = JSON.parse(raw.trim());
     } catch {
       // An unreadable draft is no draft.
     }
   }
+  const map = mapOf(Array.isArray(value) ? null : value);
   const type = map["type"];
   return {
     type: typeof type === "string" ? type : null,
@@ -68,7 +68,8 @@ export interface PendingCandidate {
 }
 
 /** The candidate of a row; the time and the refund mark by the store's candidate rules. */
-export function pendingCandidateFromMap(map: Readonly<Row>, rules: { occurredAtSeconds: number | null; isRefund: boolean }): PendingCandidate {
+export function pendingCandidateFromMap(value: unknown, rules: { occurredAtSeconds: number | null; isRefund: boolean }): PendingCandidate {
+  const map = mapOf(value);
   return {
     uuid: String(map["uuid"]),
     isIncome: map["direction"] === "income",
@@ -94,7 +95,8 @@ export interface PendingAccount {
   readonly deletedOrHidden: boolean;
 }
 
-export function pendingAccountFromMap(map: Readonly<Row>): PendingAccount {
+export function pendingAccountFromMap(value: unknown): PendingAccount {
+  const map = mapOf(value);
   return {
     id: truncatedIntegerOrZero(map["id"] ?? map["server_id"]),
     label: String(map["name"] ?? ""),
@@ -118,7 +120,8 @@ export interface RefundParent {
   readonly accountId: number;
 }
 
-export function refundParentFromMap(map: Readonly<Row>): RefundParent {
+export function refundParentFromMap(value: unknown): RefundParent {
+  const map = mapOf(value);
   return {
     uuid: String(map["uuid"]),
     uuidText: textOrEmpty(map["uuid"]),
@@ -136,7 +139,8 @@ export interface ConfirmationSuggestion {
   readonly category: string | null;
 }
 
-export function confirmationSuggestionFromMap(map: Readonly<Row>): ConfirmationSuggestion {
+export function confirmationSuggestionFromMap(value: unknown): ConfirmationSuggestion {
+  const map = mapOf(value);
   const accountId = map["account_id"];
   return { accountId: typeof accountId === "number" ? idOf(accountId) : null, category: textOrNull(map["category"]) };
 }
@@ -152,7 +156,8 @@ export interface PendingAiDraft {
   readonly accountName: string;
 }
 
-export function pendingAiDraftFromMap(map: Readonly<Row>): PendingAiDraft {
+export function pendingAiDraftFromMap(value: unknown): PendingAiDraft {
+  const map = mapOf(value);
   const transactionId = map["transactionId"];
   const uuid = map["transactionUuid"];
   const editing = given(transactionId) || (typeof uuid === "string" ? uuid.trim() !== "" : given(uuid) && textOrEmpty(uuid).trim() !== "");

@@ -6,6 +6,7 @@
 // compared as JSON text: reordering a key or turning "12.0" into 12 reads as a
 // change.
 import type { Row } from "../../models/dynamic_row";
+import { hasKey as hasOwn, isPlainMap, mapOf } from "./loose_map";
 
 /** A record's own id: the server's integer, a temporary negative one, or the text a caller gave. */
 export type ResourceIdForm = number | string;
@@ -61,6 +62,7 @@ export const COMMON_FIELD_FORMS = {
  */
 export interface ResourceRecord<F> {
   readonly fields: Readonly<Partial<F>>;
+  /** The other keys, and a named key whose value has another form: any key, any value. */
   readonly extra: Readonly<Row>;
   readonly order: readonly string[];
 }
@@ -71,26 +73,20 @@ export type FieldForms<F> = { readonly [K in keyof F]-?: FieldForm };
 /** A wire map of a kind: its named fields typed, any other key allowed (the client passes them on). */
 export type WireMap<F> = Partial<F> & Row;
 
-function put(row: Row, key: string, value: unknown): void {
+function put(map: object, key: string, value: unknown): void {
   // A "__proto__" key of a JSON map stays data.
-  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-function isPlainMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasOwn(row: Readonly<Row>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 /**
  * The record of a map, every key and form kept. An undefined value is kept as
  * well: laid over another record it removes that key from the JSON text, as a
  * plain copy of the maps would.
  */
-export function recordOfMap<F>(map: Readonly<Row>, forms: FieldForms<F>): ResourceRecord<F> {
-  const fields: Row = {};
+export function recordOfMap<F>(value: unknown, forms: FieldForms<F>): ResourceRecord<F> {
+  const map = mapOf(value);
+  const fields: Partial<F> = {};
   const extra: Row = {};
   const order: string[] = [];
   for (const [key, value] of Object.entries(map)) {
@@ -99,15 +95,15 @@ export function recordOfMap<F>(map: Readonly<Row>, forms: FieldForms<F>): Resour
     if (form !== null && (value === null || value === undefined || FORM_TESTS[form](value))) put(fields, key, value);
     else put(extra, key, value);
   }
-  return { fields: fields as Partial<F>, extra, order };
+  return { fields, extra, order };
 }
 
 /** The map of a record: its keys in their order. */
-export function mapOfRecord<F>(record: ResourceRecord<F>): Row {
-  const map: Row = {};
-  const fields = record.fields as Row;
+export function mapOfRecord<F>(record: ResourceRecord<F>): WireMap<F> {
+  const map: WireMap<F> = {};
+  const fields = record.fields;
   for (const key of record.order) {
-    if (hasOwn(fields, key)) put(map, key, fields[key]);
+    if (hasOwn(fields, key)) put(map, key, fields[key as keyof F]);
     else if (hasOwn(record.extra, key)) put(map, key, record.extra[key]);
   }
   return map;
@@ -119,42 +115,40 @@ export function mapOfRecord<F>(record: ResourceRecord<F>): Row {
  * (an unreadable amount is an error, not an absent one) must still see it.
  */
 export function valueOf<F>(record: ResourceRecord<F>, key: keyof F & string): unknown {
-  const fields = record.fields as Row;
-  return hasOwn(fields, key) ? fields[key] : record.extra[key];
+  return hasOwn(record.fields, key) ? record.fields[key] : record.extra[key];
 }
 
 /** A record with fields set, each in its place or, when new, at the end; an undefined value removes the field. */
 export function withFields<F>(record: ResourceRecord<F>, changes: Partial<F>): ResourceRecord<F> {
-  const fields: Row = { ...(record.fields as Row) };
+  const fields: Partial<F> = { ...record.fields };
   const extra: Row = { ...record.extra };
   let order = [...record.order];
-  for (const [key, value] of Object.entries(changes as Row)) {
+  for (const [key, value] of Object.entries(changes)) {
     delete extra[key];
     if (value === undefined) {
-      delete fields[key];
+      Reflect.deleteProperty(fields, key);
       order = order.filter((own) => own !== key);
       continue;
     }
     if (!order.includes(key)) order.push(key);
     put(fields, key, value);
   }
-  return { fields: fields as Partial<F>, extra, order };
+  return { fields, extra, order };
 }
 
 /** The base record with every entry of the other written over it: keys of the base in place, new ones at the end. */
 export function overlaidRecord<F>(base: ResourceRecord<F>, over: ResourceRecord<F>): ResourceRecord<F> {
-  const fields: Row = { ...(base.fields as Row) };
+  const fields: Partial<F> = { ...base.fields };
   const extra: Row = { ...base.extra };
   const order = [...base.order];
-  const overFields = over.fields as Row;
   for (const key of over.order) {
     if (!order.includes(key)) order.push(key);
-    delete fields[key];
+    Reflect.deleteProperty(fields, key);
     delete extra[key];
-    if (hasOwn(overFields, key)) put(fields, key, overFields[key]);
+    if (hasOwn(over.fields, key)) put(fields, key, over.fields[key as keyof F]);
     else put(extra, key, over.extra[key]);
   }
-  return { fields: fields as Partial<F>, extra, order };
+  return { fields, extra, order };
 }
 
 /** What a kind is made of: its field list and where its list answer keeps the records. */
@@ -197,8 +191,8 @@ export function readListAnswer<F>(answer: unknown, keys: readonly string[], form
 /** The codecs every kind has, made once from its field list and list keys. */
 export interface ResourceCodecs<F extends ResourceCommonFields> {
   readonly kind: ResourceKind<F>;
-  /** The record of a wire map. */
-  readonly ofWire: (map: Readonly<Row>) => ResourceRecord<F>;
+  /** The record of a wire map: any map, a value of another form than its field's kept as an other key. */
+  readonly ofWire: (map: unknown) => ResourceRecord<F>;
   /** The wire map of a record. */
   readonly wireOf: (record: ResourceRecord<F>) => WireMap<F>;
   /** The record of a stored payload_json text; null when it is no JSON map. */
@@ -214,8 +208,8 @@ export interface ResourceCodecs<F extends ResourceCommonFields> {
 export function resourceCodecs<F extends ResourceCommonFields>(forms: FieldForms<F>, listKeys: readonly string[]): ResourceCodecs<F> {
   return Object.freeze({
     kind: Object.freeze({ forms, listKeys }),
-    ofWire: (map: Readonly<Row>) => recordOfMap(map, forms),
-    wireOf: (record: ResourceRecord<F>) => mapOfRecord(record) as WireMap<F>,
+    ofWire: (map: unknown) => recordOfMap(map, forms),
+    wireOf: (record: ResourceRecord<F>) => mapOfRecord(record),
     ofPayload: (text: string) => recordOfPayloadText(text, forms),
     payloadOf: (record: ResourceRecord<F>) => payloadTextOfRecord(record),
     readAnswer: (value: unknown) => readRecordAnswer(value, forms),

@@ -1,5 +1,4 @@
 // What the resource pages' views share in reading a loose map.
-import type { Row } from "../../models/dynamic_row";
 
 /** Neither null nor absent. */
-export const present = (map: Readonly<Row>, key: string): boolean => map[key] !== null && map[key] !== undefined;
+export const present = <K extends string>(map: Readonly<Partial<Record<K, unknown>>>, key: K): boolean => map[key] !== null && map[key] !== undefined;

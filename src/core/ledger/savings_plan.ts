@@ -2,7 +2,8 @@
 // local_resources as "savings_plans", created by "savings_plan_create", raised
 // by "savings_plan_deposit", listed under "plans" (older answers:
 // "savings_plans").
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { isPlainMap, mapOf } from "./loose_map";
+import { asMap, asMapList } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
 import { integerTextOrNull, integerTextOrZero } from "./readers";
@@ -56,12 +57,12 @@ export type SavingsPlan = ResourceRecord<SavingsPlanFields>;
 export type SavingsPlanWire = WireMap<SavingsPlanFields>;
 
 /** The body of "savings_plan_deposit": the plan, the amount in yuan and the operation that applies it once. */
-export interface SavingsDepositWire extends Row {
-  id?: ResourceIdForm | null;
-  _local_id?: ResourceIdForm | null;
-  amount?: AmountForm | null;
-  client_operation_uuid?: string | null;
-}
+export type SavingsDepositWire = WireMap<{
+  id: ResourceIdForm | null;
+  _local_id: ResourceIdForm | null;
+  amount: AmountForm | null;
+  client_operation_uuid: string | null;
+}>;
 
 /** Where the "savings_plans" answer keeps its plans: the first key present, else "plans". */
 export const SAVINGS_PLAN_LIST_KEYS = Object.freeze(["plans", "savings_plans"] as const);
@@ -70,7 +71,7 @@ const SAVINGS_PLAN_CODECS = resourceCodecs(SAVINGS_PLAN_FIELDS, SAVINGS_PLAN_LIS
 
 export const SAVINGS_PLAN_KIND: ResourceKind<SavingsPlanFields> = SAVINGS_PLAN_CODECS.kind;
 
-export const savingsPlanOfWire: (map: Readonly<Row>) => SavingsPlan = SAVINGS_PLAN_CODECS.ofWire;
+export const savingsPlanOfWire: (map: unknown) => SavingsPlan = SAVINGS_PLAN_CODECS.ofWire;
 export const wireOfSavingsPlan: (plan: SavingsPlan) => SavingsPlanWire = SAVINGS_PLAN_CODECS.wireOf;
 export const savingsPlanOfPayload: (text: string) => SavingsPlan | null = SAVINGS_PLAN_CODECS.ofPayload;
 export const payloadOfSavingsPlan: (plan: SavingsPlan) => string = SAVINGS_PLAN_CODECS.payloadOf;
@@ -151,8 +152,8 @@ export interface SavingsPlanSummary {
 }
 
 export function readSavingsPlanSummary(answer: unknown): SavingsPlanSummary {
-  const summary = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as Row)["summary"] : null;
-  const map: Row = typeof summary === "object" && summary !== null && !Array.isArray(summary) ? (summary as Row) : {};
+  const summary = isPlainMap(answer) ? answer["summary"] : null;
+  const map = isPlainMap(summary) ? summary : mapOf(null);
   return {
     totalSaved: readDecimalValue(map["total_saved"]) ?? 0,
     totalTarget: readDecimalValue(map["total_target"]) ?? 0,
@@ -175,6 +176,6 @@ export interface LinkableAccount {
 
 /** The accounts of an "accounts" answer (a list, or a map holding one under "accounts"). */
 export function linkableAccountsOfAnswer(answer: unknown): LinkableAccount[] {
-  const rows: Row[] = Array.isArray(answer) ? asMapList(answer) : asMapList(asMap(answer)["accounts"]);
+  const rows = Array.isArray(answer) ? asMapList(answer) : asMapList(asMap(answer)["accounts"]);
   return rows.map((row) => ({ id: integerTextOrZero(row["id"]), name: textOrEmpty(row["name"]) }));
 }

@@ -3,12 +3,11 @@
 import { readDecimalValue, readSafeIntegerText } from "./money";
 import { flagOnUnlessStrictZero, flagStrictOne, integerTextOrNull } from "./readers";
 import { textOrEmpty } from "./formatters";
-
-type Loose = Record<string, unknown>;
+import { isPlainMap, mapOf } from "./loose_map";
 
 /** A plain JSON map, else an empty one (lists and scalars carry no figures). */
-function mapOrEmpty(value: unknown): Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : {};
+function mapOrEmpty(value: unknown) {
+  return isPlainMap(value) ? value : mapOf(null);
 }
 
 /** A yuan figure of the widget preview; absent or unreadable counts as 0. */
@@ -60,7 +59,8 @@ export interface PendingSyncItem {
   readonly uuid: string | null;
 }
 
-export function pendingSyncItemFromMap(item: Record<string, unknown>): PendingSyncItem {
+export function pendingSyncItemFromMap(value: unknown): PendingSyncItem {
+  const item = mapOf(value);
   const type = item["type"];
   const uuid = item["uuid"];
   return {
@@ -104,7 +104,8 @@ export interface EntryAccountChoice {
   readonly type: string;
 }
 
-export function entryAccountChoiceFromMap(row: Loose): EntryAccountChoice {
+export function entryAccountChoiceFromMap(value: unknown): EntryAccountChoice {
+  const row = mapOf(value);
   const name = textOrEmpty(row["name"]);
   const other = textOrEmpty(row["account_name"]);
   return {

@@ -1,7 +1,7 @@
 // A pending sync conflict as the conflicts page shows it, decoded once from
 // its stored row: the title's entity and action, and both versions' shown
 // fields as the stored snapshots give them.
-import type { Row } from "../../models/dynamic_row";
+import { hasKey as has, mapOf } from "./loose_map";
 import { serverTimeMillis, serverTransactionVersionMillis } from "./transaction_fingerprint";
 import { valueText } from "./value_text";
 
@@ -54,17 +54,28 @@ export function conflictValueText(value: unknown): string {
 }
 
 /** A snapshot's JSON text as a map; anything that is not a JSON object gives an empty map. */
-export function conflictJson(text: unknown): Row {
-  if (typeof text !== "string") return {};
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Row) : {};
-  } catch {
-    return {};
+export function conflictJson(text: unknown) {
+  let decoded: unknown = null;
+  if (typeof text === "string") {
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = null;
+    }
   }
+  return Array.isArray(decoded) ? mapOf(null) : mapOf(decoded);
 }
 
-const has = (map: Row, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+/** The cells of a stored conflict row the page reads. */
+type ConflictCells = {
+  readonly id?: unknown;
+  readonly entity_type?: unknown;
+  readonly action?: unknown;
+  readonly local_json?: unknown;
+  readonly remote_json?: unknown;
+  readonly local_updated_at?: unknown;
+  readonly remote_updated_at?: unknown;
+};
 
 const VERSION_KEYS: readonly (readonly [stored: string, field: keyof SyncConflictVersion])[] = [
   ["name", "name"],
@@ -85,7 +96,8 @@ const VERSION_KEYS: readonly (readonly [stored: string, field: keyof SyncConflic
 ];
 
 /** The shown fields of a snapshot map; a key it has keeps its value, even null. */
-export function conflictVersionFromMap(snapshot: Row): SyncConflictVersion {
+export function conflictVersionFromMap(value: unknown): SyncConflictVersion {
+  const snapshot = mapOf(value);
   const version: { -readonly [K in keyof SyncConflictVersion]: unknown } = {};
   for (const [stored, field] of VERSION_KEYS) if (has(snapshot, stored)) version[field] = snapshot[stored];
   return version;
@@ -94,7 +106,7 @@ export function conflictVersionFromMap(snapshot: Row): SyncConflictVersion {
 const absent = (value: unknown): boolean => value === null || value === undefined;
 
 /** The local version as shown: its own change time, else the time the conflict noted for it. */
-function localSnapshot(conflict: Row): Row {
+function localSnapshot(conflict: ConflictCells) {
   const local = conflictJson(conflict["local_json"]);
   return { ...local, updated_at: absent(local["updated_at"]) ? (conflict["local_updated_at"] ?? null) : local["updated_at"] };
 }
@@ -104,15 +116,17 @@ function localSnapshot(conflict: Row): Row {
  * version time (else the time the conflict noted), and its booking time read
  * as the server writes it (seconds, milliseconds or a UTC+8 wall-clock text).
  */
-function remoteSnapshot(conflict: Row): Row | null {
+function remoteSnapshot(conflict: ConflictCells) {
   const remote = conflictJson(conflict["remote_json"]);
   if (Object.keys(remote).length === 0) return null;
-  const shown: Row = { ...remote, updated_at: serverTransactionVersionMillis(remote) ?? conflict["remote_updated_at"] ?? null };
-  if (has(remote, "transaction_time")) shown["transaction_time"] = serverTimeMillis(remote["transaction_time"]) ?? remote["transaction_time"];
-  return shown;
+  const updated = { updated_at: serverTransactionVersionMillis(remote) ?? conflict["remote_updated_at"] ?? null };
+  // The booking time keeps its place among the snapshot's keys.
+  if (!has(remote, "transaction_time")) return { ...remote, ...updated };
+  return { ...remote, ...updated, transaction_time: serverTimeMillis(remote["transaction_time"]) ?? remote["transaction_time"] };
 }
 
-export function syncConflictFromMap(conflict: Row): SyncConflictView {
+export function syncConflictFromMap(value: unknown): SyncConflictView {
+  const conflict: ConflictCells = mapOf(value);
   const remote = remoteSnapshot(conflict);
   return {
     id: Number(conflict["id"]),

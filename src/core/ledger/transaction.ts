@@ -3,7 +3,7 @@
 // adjusts by related_transaction_uuid and adjustment_kind. One column list below says
 // which columns a transaction has, in table order, and where each one travels; the
 // stored row, the upload's wire row and the trash tombstone are derived from it.
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, mapOf } from "./loose_map";
 import { valueText } from "./formatters";
 import { sentText } from "./value_text";
 import { centsToYuan, readDecimalText, readDecimalValue } from "./money";
@@ -248,7 +248,8 @@ function storedReal(value: unknown): number | null {
  * flags read 1, 1n or true as set, except is_manual, which only 0 clears (a NULL
  * is_manual is manual, as the upload sends it). Throws for a cell that does not read.
  */
-export function transactionFromStoredRow(row: Row): Transaction {
+export function transactionFromStoredRow(value: unknown): Transaction {
+  const row = mapOf(value);
   const out: Record<string, unknown> = {};
   for (const { column, kind } of TRANSACTION_COLUMN_SPECS) {
     const value = row[column];
@@ -282,9 +283,15 @@ export function transactionToStoredRow(transaction: Transaction): StoredTransact
   return out;
 }
 
+/**
+ * A ledger row as it goes up: some of the table's columns by name, in the order of
+ * the sending list, each value as the sender took it (stored cells, or flags as booleans).
+ */
+export type TransactionColumnsWire = Partial<Record<TransactionColumn, unknown>>;
+
 /** The entity on the upload wire: 19 keys in {@link UPLOAD_WIRE_KEYS} order; a missing hash is the fingerprint. */
-export function transactionToUploadWire(transaction: Transaction | UploadedTransaction): Row {
-  const wire: Row = {};
+export function transactionToUploadWire(transaction: Transaction | UploadedTransaction): TransactionColumnsWire {
+  const wire: TransactionColumnsWire = {};
   for (const column of UPLOAD_WIRE_KEYS) wire[column] = transaction[FIELD_OF[column] as keyof UploadedTransaction];
   const hash = transaction.contentHash;
   if (hash === null || hash === "") wire["content_hash"] = transactionFingerprint(wire);
@@ -292,7 +299,8 @@ export function transactionToUploadWire(transaction: Transaction | UploadedTrans
 }
 
 /** An upload wire row read back; flags must be booleans. Throws for a key that does not read. */
-export function transactionFromUploadWire(wire: Row): UploadedTransaction {
+export function transactionFromUploadWire(value: unknown): UploadedTransaction {
+  const wire = mapOf(value);
   const out: Record<string, unknown> = {};
   for (const { column, kind } of TRANSACTION_COLUMN_SPECS) {
     if (!UPLOAD_WIRE_KEYS.includes(column)) continue;
@@ -326,8 +334,9 @@ export function transactionFromUploadWire(wire: Row): UploadedTransaction {
  * stored, flags through the stored-cell rule, a missing or empty content_hash filled
  * with the fingerprint of the row.
  */
-export function uploadWireRowOfStored(row: Row): Row {
-  const wire: Row = {};
+export function uploadWireRowOfStored(value: unknown): TransactionColumnsWire {
+  const row = mapOf(value);
+  const wire: TransactionColumnsWire = {};
   for (const column of UPLOAD_WIRE_KEYS) {
     const value = row[column];
     if (!FLAG_COLUMNS.includes(column)) wire[column] = value;
@@ -343,8 +352,9 @@ export function uploadWireRowOfStored(row: Row): Row {
  * order, values as stored (content_hash too, even when missing), every flag set only
  * when its text is "1" (so a NULL is_manual goes up false, unlike the sync upload).
  */
-export function trashBackupRowOfStored(row: Row): Row {
-  const wire: Row = {};
+export function trashBackupRowOfStored(value: unknown): TransactionColumnsWire {
+  const row = mapOf(value);
+  const wire: TransactionColumnsWire = {};
   for (const column of TRASH_BACKUP_KEYS) wire[column] = FLAG_COLUMNS.includes(column) ? flagOneText(row[column]) : row[column];
   return wire;
 }
@@ -362,7 +372,7 @@ export interface ServerRowContext {
   /** Epoch seconds the merge read from transaction_time, date or created_at. */
   transactionSeconds: number;
   /** The local row of the same identity, when there is one. */
-  existing: Row | null;
+  existing: Readonly<{ is_posted?: unknown }> | null;
   nowMs: number;
   restoreAsPending: boolean;
 }
@@ -373,9 +383,6 @@ export const SERVER_MERGE_COLUMNS = TRANSACTION_COLUMNS.filter((c) => c !== "id"
 export type ServerMergeColumn = Exclude<TransactionColumn, "id">;
 export type ServerMergeValues = Record<ServerMergeColumn, StoredCell>;
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 /**
  * A downloaded value as SQLite can bind it, otherwise unchanged: booleans as 1 or 0,
@@ -394,7 +401,8 @@ export function bindableServerValue(value: unknown): StoredCell {
  * that does not read (isUnreadableAmount); a missing one stores 0. content_hash is left null for
  * the merge to fill once the values are final.
  */
-export function serverRowAsStoredColumns(row: Row, context: ServerRowContext): ServerMergeValues {
+export function serverRowAsStoredColumns(value: unknown, context: ServerRowContext): ServerMergeValues {
+  const row = mapOf(value);
   const { existing } = context;
   const type = row["type"] !== null && row["type"] !== undefined ? valueText(row["type"]) : "expense";
   const isRefund = hasKey(row, "is_refund") ? flagOneText(row["is_refund"]) : type === "expense_refund";
@@ -656,7 +664,8 @@ export interface TransactionInsertInput {
  * or discount that does not read not a number (the store refuses both). A transfer or
  * repayment takes its own account keys, type and category, and has no refund or link.
  */
-export function transactionInsertOfWire(action: "transaction_create" | "transfer" | "repay", body: Readonly<Record<string, unknown>>, nowSeconds: () => number): TransactionInsertInput {
+export function transactionInsertOfWire(action: "transaction_create" | "transfer" | "repay", value: unknown, nowSeconds: () => number): TransactionInsertInput {
+  const body = mapOf(value);
   const legs = action !== "transaction_create";
   const transfer = action === "transfer";
   const input: TransactionInsertInput = {
@@ -716,7 +725,7 @@ export interface TransactionUpdateDraft {
 
 /**
  * "transaction_update" as the detail sheet posts it, keys in this order. It never
- * sends is_manual, the link columns or the book. (A type alias, so it reads as a Row.)
+ * sends is_manual, the link columns or the book. (A type alias, so it passes as a loose map.)
  */
 export type TransactionUpdateWire = {
   id?: number;
@@ -795,7 +804,8 @@ export interface TransactionUpdateOfWire {
 }
 
 /** The row a body names; neither part may be there (the caller refuses such a write). */
-export function transactionIdentityOfWire(body: Readonly<Record<string, unknown>>): TransactionWireIdentity {
+export function transactionIdentityOfWire(value: unknown): TransactionWireIdentity {
+  const body = mapOf(value);
   return { uuid: sentText(body["uuid"]), serverId: scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]) };
 }
 
@@ -804,7 +814,8 @@ export function transactionIdentityOfWire(body: Readonly<Record<string, unknown>
  * entry: amounts and ids as numbers or their text, times as sent, flags through the
  * store's rules (is_posted is cleared only by 0 or "0"). Never throws.
  */
-export function transactionUpdateOfWire(body: Readonly<Record<string, unknown>>): TransactionUpdateOfWire {
+export function transactionUpdateOfWire(value: unknown): TransactionUpdateOfWire {
+  const body = mapOf(value);
   let unreadableAccount = false;
   const accountOf = (value: unknown): number | null => {
     if (!given(value)) return null;

@@ -8,6 +8,7 @@ import { flagStrictOne } from "./readers";
 import { money, textOrEmpty } from "./formatters";
 import { readDecimalValue, readSafeIntegerText } from "./money";
 import { valueText } from "./value_text";
+import { mapOf, mapsOf } from "./loose_map";
 
 export interface TransactionAccountChoice {
   /** "id" read as a safe integer text (the entry form's key); null when it does not read. */
@@ -37,7 +38,8 @@ function idOf(raw: unknown): number | null {
   return readSafeIntegerText(valueText(raw));
 }
 
-export function transactionAccountChoiceFromMap(row: Row): TransactionAccountChoice {
+export function transactionAccountChoiceFromMap(value: unknown): TransactionAccountChoice {
+  const row = mapOf(value);
   return {
     id: idOf(row["id"]),
     detailId: idOf(row["id"] ?? row["account_id"]),
@@ -67,9 +69,7 @@ export interface CategoryNamesByKind {
 export function detailCategoryNamesOfAnswer(answer: unknown): CategoryNamesByKind {
   const map = asMap(answer);
   const namesOf = (value: unknown): string[] => {
-    if (!Array.isArray(value)) return [];
-    return value
-      .filter((item): item is Row => item !== null && typeof item === "object" && !Array.isArray(item))
+    return mapsOf(value)
       .map((row) => textOrEmpty(row["name"] ?? row["category_name"] ?? "").trim())
       .filter((name) => name !== "");
   };
@@ -95,7 +95,7 @@ export function entryCategoryNames(entry: unknown): string[] | null {
   const names: string[] = [];
   for (const item of entry) {
     if (item !== null && typeof item === "object" && !Array.isArray(item)) {
-      const row = item as Row;
+      const row = mapOf(item);
       if (flagStrictOne(row["is_deleted"])) continue;
       names.push(textOrEmpty(row["name"] ?? row["category"] ?? ""));
     } else {
@@ -117,9 +117,10 @@ export function entryCategoriesOfAnswer(answer: unknown): CategoryNamesByKind | 
 }
 
 /** How often each account is named by the rows, as source or as target (ids above 0 only). */
-export function accountUseCountsOfMaps(rows: readonly Row[]): Map<number, number> {
+export function accountUseCountsOfMaps(rows: readonly unknown[]): Map<number, number> {
   const counts = new Map<number, number>();
-  for (const row of rows) {
+  for (const value of rows) {
+    const row = mapOf(value);
     for (const key of ["account_id", "target_account_id"]) {
       const value = row[key];
       const id = value === null || value === undefined ? null : readSafeIntegerText(valueText(value));
@@ -130,6 +131,6 @@ export function accountUseCountsOfMaps(rows: readonly Row[]): Map<number, number
 }
 
 /** A local account's derived balance in yuan; null for none (an unreadable balance is 0). */
-export function accountBalanceYuanOfMap(account: Row | null): number | null {
-  return account === null ? null : (readDecimalValue(account["balance"]) ?? 0);
+export function accountBalanceYuanOfMap(account: unknown): number | null {
+  return account === null ? null : (readDecimalValue(mapOf(account)["balance"]) ?? 0);
 }

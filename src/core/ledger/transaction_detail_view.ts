@@ -2,7 +2,7 @@
 // is opened on: a stored row, a list row with the names the list filled in, or a row
 // in the server's shape (its "id" is then the server's). Each field is read by the
 // rule the sheet has always applied to that cell.
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, mapOf } from "./loose_map";
 import { parseTime, textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "./readers";
@@ -48,9 +48,9 @@ export interface TransactionDetail {
 
 const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : valueText(value));
 
-function serverIdOf(row: Row): number | null {
+function serverIdOf(row: Readonly<{ server_id?: unknown; id?: unknown }>): number | null {
   if (row["server_id"] !== null && row["server_id"] !== undefined) return integerTextOrNull(row["server_id"]);
-  if (Object.prototype.hasOwnProperty.call(row, "sync_status")) return null;
+  if (hasKey(row, "sync_status")) return null;
   return integerTextOrNull(row["id"]);
 }
 
@@ -59,7 +59,7 @@ function imagePathsOf(value: unknown): string[] {
   return value.filter((item) => item !== null && item !== undefined).map((item) => valueText(item));
 }
 
-function nameOf(row: Row, keys: readonly string[]): string | null {
+function nameOf<K extends string>(row: Readonly<Partial<Record<K, unknown>>>, keys: readonly K[]): string | null {
   for (const key of keys) {
     const value = row[key];
     if (typeof value === "string" && value.trim() !== "") return value;
@@ -68,7 +68,8 @@ function nameOf(row: Row, keys: readonly string[]): string | null {
 }
 
 /** A row as the detail sheet reads it. */
-export function transactionDetailFromMap(row: Row): TransactionDetail {
+export function transactionDetailFromMap(value: unknown): TransactionDetail {
+  const row = mapOf(value);
   const time = row["transaction_time"] === null || row["transaction_time"] === undefined ? row["created_at"] : row["transaction_time"];
   const adjustmentKind = textOrNull(row["adjustment_kind"]);
   const aiBySource = aiSourceFlag(row);

@@ -1,7 +1,7 @@
 // Content fingerprint of a transaction, comparison of downloaded rows, and the readers of
 // the server's loose time values. Pure and synchronous; identical bytes on every device.
 
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, mapOf } from "./loose_map";
 import { parseIsoDateTimeMs, valueText } from "./formatters";
 import { centsFixedText, exactCentsOfDouble, readDecimalText, readIntegerText } from "./money";
 import { flagOneOrTrueText, positiveIntegerTextOrNull } from "./readers";
@@ -288,7 +288,8 @@ function integerJson(value: bigint | number | null): string {
 }
 
 /** The fourteen-field record that the fingerprint hashes, as its JSON text (keys in this order). */
-export function transactionFingerprintText(row: Row): string {
+export function transactionFingerprintText(value: unknown): string {
+  const row = mapOf(value);
   const flag = (key: string) => (flagOneOrTrueText(row[key]) ? "true" : "false");
   return (
     `{"book_id":${integerJson(intOrZero(row["book_id"]))}` +
@@ -309,7 +310,7 @@ export function transactionFingerprintText(row: Row): string {
 }
 
 /** SHA-256 of what a transaction says, as 64 lower-case hexadecimal digits. */
-export function transactionFingerprint(row: Row): string {
+export function transactionFingerprint(row: unknown): string {
   return sha256Hex(transactionFingerprintText(row));
 }
 
@@ -347,7 +348,8 @@ export function serverTransactionSeconds(value: unknown): number | null {
 }
 
 /** The server's version stamp of a downloaded transaction row in epoch milliseconds, or null. */
-export function serverTransactionVersionMillis(row: Row): number | null {
+export function serverTransactionVersionMillis(value: unknown): number | null {
+  const row = mapOf(value);
   for (const key of ["version_ms", "updated_at_ms"]) {
     const stamp = positiveIntegerTextOrNull(row[key]);
     if (stamp !== null) return stamp;
@@ -365,15 +367,14 @@ export function serverTransactionVersionMillis(row: Row): number | null {
 // ---------------------------------------------------------------------------
 // Comparison of a downloaded row with the local one.
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
 
 function plainText(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value);
 }
 
-function relationsEmpty(local: Row, remote: Row): boolean {
+type RelationCells = Readonly<{ related_transaction_uuid?: unknown; adjustment_kind?: unknown }>;
+
+function relationsEmpty(local: RelationCells, remote: RelationCells): boolean {
   return (
     trimmedText(local["related_transaction_uuid"]) === "" &&
     trimmedText(local["adjustment_kind"]) === "" &&
@@ -387,8 +388,10 @@ function isManual(value: unknown): boolean {
 }
 
 /** Whether a downloaded row and the local row describe the same transaction in the same state. */
-export function sameDownloadedTransaction(local: Row, remote: Row): boolean {
-  let r: Row = { ...remote };
+export function sameDownloadedTransaction(localValue: unknown, remoteValue: unknown): boolean {
+  const local = mapOf(localValue);
+  const remote = mapOf(remoteValue);
+  let r = { ...remote };
   const seconds = serverTransactionSeconds(remote["transaction_time"]);
   if (seconds !== null) r["transaction_time"] = seconds;
   for (const key of ["is_posted", "exclude_from_budget", "related_transaction_uuid", "adjustment_kind"]) {
@@ -414,7 +417,7 @@ export function sameDownloadedTransaction(local: Row, remote: Row): boolean {
 
   // The same refund may be written as a flagged expense on one side and as an
   // expense refund on the other.
-  let l: Row = local;
+  let l = local;
   const localType = plainText(local["type"]);
   const remoteType = plainText(r["type"]);
   const flaggedExpense = (type: string, flag: unknown) => type === "expense" && flagOneOrTrueText(flag);

@@ -2,9 +2,9 @@
 // arrives: the stored columns plus the display fields a server-shaped row may carry
 // (account names, "note", "images", "date"), the detail the sheet opens on and what
 // a deletion names the row by, so that no map is kept beside it.
-import type { Row } from "../../models/dynamic_row";
 import { parseLedgerTime, parseTime, textOrEmpty, transactionTypeLabel, typeLabel, valueText } from "./formatters";
 import { readDecimalValue } from "./money";
+import { mapOf } from "./loose_map";
 import { integerOrHexOrZero, integerTextOrNull } from "./readers";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
 import { transactionDetailFromMap, type TransactionDetail } from "./transaction_detail_view";
@@ -48,6 +48,14 @@ export interface TransactionListEntry {
   readonly deleteTarget: TransactionDeleteTarget;
 }
 
+/** The map of a delete target the store's selection reads: uuid and server id, the scope ids only where the row had them. */
+export type TransactionDeleteTargetWire = {
+  uuid: string;
+  server_id: number;
+  user_id?: number;
+  book_id?: number;
+};
+
 /** A row as a deletion names it, read by the rule the store selects the row with. */
 export interface TransactionDeleteTarget {
   /** "user_id" and "book_id" as integers (hex too; 0 when unreadable); null when the row has none. */
@@ -61,7 +69,8 @@ export interface TransactionDeleteTarget {
 
 const scopeIdOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : integerOrHexOrZero(value));
 
-export function transactionDeleteTargetFromMap(row: Row): TransactionDeleteTarget {
+export function transactionDeleteTargetFromMap(value: unknown): TransactionDeleteTarget {
+  const row = mapOf(value);
   let serverValue = row["server_id"];
   if ((serverValue === null || serverValue === undefined) && !Object.prototype.hasOwnProperty.call(row, "sync_status")) serverValue = row["id"];
   const uuid = row["uuid"];
@@ -75,8 +84,8 @@ export function transactionDeleteTargetFromMap(row: Row): TransactionDeleteTarge
 
 const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : valueText(value));
 
-function entryKey(row: Row): string {
-  for (const name of ["uuid", "server_id", "id"]) {
+function entryKey(row: Readonly<Partial<Record<"uuid" | "server_id" | "id", unknown>>>): string {
+  for (const name of ["uuid", "server_id", "id"] as const) {
     const value = row[name];
     if (value !== null && value !== undefined) return valueText(value);
   }
@@ -84,12 +93,14 @@ function entryKey(row: Row): string {
 }
 
 /** Epoch milliseconds of a row's time, as the list reads it: transaction_time, else date, else created_at; the epoch when none reads. */
-export function transactionTimeMsOfMap(row: Row): number {
+export function transactionTimeMsOfMap(value: unknown): number {
+  const row = mapOf(value);
   return parseTime(row["transaction_time"] ?? row["date"] ?? row["created_at"]).getTime();
 }
 
 /** A list row as the list reads it. */
-export function transactionListEntryFromMap(row: Row): TransactionListEntry {
+export function transactionListEntryFromMap(value: unknown): TransactionListEntry {
+  const row = mapOf(value);
   const own = row["transaction_time"];
   let timeMs: number;
   let transactionTimeMs: number | null;
@@ -155,8 +166,8 @@ export function withListEntryAccountNames(entries: readonly TransactionListEntry
 }
 
 /** A delete target as the map the store's selection reads: the scope ids only where the row had them. */
-export function transactionDeleteTargetMap(target: TransactionDeleteTarget): Row {
-  const map: Row = { uuid: target.uuid, server_id: target.serverId };
+export function transactionDeleteTargetMap(target: TransactionDeleteTarget): TransactionDeleteTargetWire {
+  const map: TransactionDeleteTargetWire = { uuid: target.uuid, server_id: target.serverId };
   if (target.userId !== null) map["user_id"] = target.userId;
   if (target.bookId !== null) map["book_id"] = target.bookId;
   return map;
@@ -192,9 +203,10 @@ export function listEntryHidden(entry: TransactionListEntry): boolean {
  * Account id to name for every named account (stored account rows): its server id
  * (a later account overwrites), and its own id unless that id already names one.
  */
-export function accountNamesOfMaps(accounts: readonly Row[]): Map<number, string> {
+export function accountNamesOfMaps(accounts: readonly unknown[]): Map<number, string> {
   const names = new Map<number, string>();
-  for (const account of accounts) {
+  for (const value of accounts) {
+    const account = mapOf(value);
     const name = textOrEmpty(account["name"]);
     if (name === "") continue;
     const serverId = integerTextOrNull(account["server_id"]);
@@ -210,17 +222,18 @@ export function accountNamesOfMaps(accounts: readonly Row[]): Map<number, string
  * the rule of {@link withListEntryAccountNames}: copies, or the rows themselves with
  * `copy` false (rows the caller just made, read for its list alone).
  */
-export function withAccountNamesOfMaps(rows: readonly Row[], names: ReadonlyMap<number, string>, options: { copy?: boolean } = {}): Row[] {
+export function withAccountNamesOfMaps<M extends object>(rows: readonly M[], names: ReadonlyMap<number, string>, options: { copy?: boolean } = {}): M[] {
   const copyRows = options.copy ?? true;
   return rows.map((row) => {
-    const copy: Row = copyRows ? { ...row } : row;
+    const copy = copyRows ? { ...row } : row;
     for (const [nameKey, idKey] of [
       ["account_name", "account_id"],
       ["target_account_name", "target_account_id"],
     ] as const) {
-      if (textOrEmpty(copy[nameKey]) !== "") continue;
-      const id = integerTextOrNull(copy[idKey]);
-      if (id !== null) copy[nameKey] = names.get(id) ?? "";
+      // The rows are loose maps of any shape: the two name keys are read and set by name.
+      if (textOrEmpty(Reflect.get(copy, nameKey)) !== "") continue;
+      const id = integerTextOrNull(Reflect.get(copy, idKey));
+      if (id !== null) Reflect.set(copy, nameKey, names.get(id) ?? "");
     }
     return copy;
   });

@@ -2,7 +2,6 @@
 // remark (kept in the database and on the server, never shown) and the refund test
 // that lists, labels and badges share.
 
-import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./value_text";
 import { flagStrictOne } from "./readers";
 
@@ -23,14 +22,20 @@ export function storedTransactionRemark(remark: unknown, aiGenerated: boolean): 
   return aiGenerated ? AI_REMARK_MARKER + visible : visible;
 }
 
+/** The cells a row's AI source is read from. */
+export type AiSourceCells = Readonly<{ ai_generated?: unknown; is_ai?: unknown; source?: unknown }>;
+
+/** The cells a row's refund mark is read from. */
+export type RefundCells = Readonly<{ type?: unknown; adjustment_kind?: unknown; is_refund?: unknown }>;
+
 /** Whether the AI assistant made the row: its first given source flag, else the remark's marker. */
-export function isAiTransaction(row: Row): boolean {
+export function isAiTransaction(row: AiSourceCells & Readonly<{ remark?: unknown }>): boolean {
   return aiSourceFlag(row) || remarkHasAiMarker(row["remark"]);
 }
 
 /** Whether the row's first given source flag ("ai_generated", "is_ai", "source") is set. */
-export function aiSourceFlag(row: Row): boolean {
-  for (const key of ["ai_generated", "is_ai", "source"]) {
+export function aiSourceFlag(row: AiSourceCells): boolean {
+  for (const key of ["ai_generated", "is_ai", "source"] as const) {
     const value = row[key];
     if (value === null || value === undefined) continue;
     return flagStrictOne(value);
@@ -44,6 +49,6 @@ export function remarkHasAiMarker(remark: unknown): boolean {
 }
 
 /** Refund rows: the refund type, a refund adjustment, or the refund flag. */
-export function isRefundTransaction(row: Row): boolean {
+export function isRefundTransaction(row: RefundCells): boolean {
   return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || flagStrictOne(row["is_refund"]);
 }

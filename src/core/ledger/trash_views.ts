@@ -1,16 +1,35 @@
 // The trash as its screen lists it, decoded once from the snapshot the trash
 // operations return: one flat list of items in deleted-time order, each with
 // the loose row the operations take back kept inside.
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap } from "../../models/dynamic_row";
+import { mapOf } from "./loose_map";
+import type { WireMap } from "./resource_record";
 import { textOrEmpty } from "./formatters";
 import { readDecimalText } from "./money";
 import { visibleTransactionRemark } from "./transaction_source";
+
+/** The keys of a deleted row the trash reads; every other key travels back untouched. */
+export type TrashRowFields = {
+  name: unknown;
+  remark: unknown;
+  category: unknown;
+  title: unknown;
+  type: unknown;
+  amount: unknown;
+  deleted_at: unknown;
+  uuid: unknown;
+  id: unknown;
+  pending_purge: unknown;
+};
+
+/** What the trash operations get back: the row's keys, "type" set to the kind word, and the row as read under "row". */
+export type TrashItemPayloadWire = WireMap<{ type: string; row: WireMap<TrashRowFields> }>;
 
 /** One row of the trash. */
 export interface TrashItem {
   readonly kind: string;
   /** What the trash operations get: the row with "type" set to the kind word, the row as read under "row". */
-  readonly payload: Row;
+  readonly payload: TrashItemPayloadWire;
   readonly title: string;
   readonly amount: number | null;
   readonly deletedAtText: string;
@@ -53,8 +72,8 @@ const KIND_SUBTITLES: Readonly<Record<string, string>> = Object.freeze({
   installment: "分期",
 });
 
-function titleOf(row: Row): string {
-  for (const key of ["name", "remark", "category", "title"]) {
+function titleOf(row: Readonly<Partial<TrashRowFields>>): string {
+  for (const key of ["name", "remark", "category", "title"] as const) {
     const value = row[key];
     if (value === null || value === undefined) continue;
     const text = visibleTransactionRemark(value).trim();
@@ -63,7 +82,7 @@ function titleOf(row: Row): string {
   return "未命名";
 }
 
-function subtitleOf(kind: string, row: Row): string {
+function subtitleOf(kind: string, row: Readonly<Partial<TrashRowFields>>): string {
   const type = row["type"];
   if (kind === "transaction") return textOrEmpty(type);
   if (kind === "account") return type === null || type === undefined ? "账户" : textOrEmpty(type);
@@ -76,7 +95,7 @@ export function trashItemsOfList(list: readonly unknown[], kind: string): TrashI
     const row = asMap(entry);
     const amount = row["amount"];
     const deletedAt = row["deleted_at"];
-    const payload: Row = { ...row, type: kind, row: { ...row } };
+    const payload: TrashItemPayloadWire = { ...row, type: kind, row: { ...row } };
     return {
       kind,
       payload,
@@ -92,7 +111,8 @@ export function trashItemsOfList(list: readonly unknown[], kind: string): TrashI
 }
 
 /** Every list of the snapshot in one list, greatest deleted-at text first. */
-export function trashSnapshotFromMap(snapshot: Row): TrashSnapshotView {
+export function trashSnapshotFromMap(value: unknown): TrashSnapshotView {
+  const snapshot = mapOf(value);
   const items: TrashItem[] = [];
   for (const [key, kind] of TRASH_LISTS) {
     const list = snapshot[key];
@@ -103,6 +123,7 @@ export function trashSnapshotFromMap(snapshot: Row): TrashSnapshotView {
   return { known: snapshot["__known"] === true, items };
 }
 
-export function trashPurgeResultFromMap(record: Row): TrashPurgeResult {
+export function trashPurgeResultFromMap(value: unknown): TrashPurgeResult {
+  const record = mapOf(value);
   return { ok: record["ok"] === true, queued: record["queued"] === true };
 }

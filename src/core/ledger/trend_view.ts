@@ -1,6 +1,7 @@
 // The trend page's figures as the server's statistics answer gives them: a
 // row of a period's expense or income split, a period's snapshot, the bounds
 // of the shown and compared ranges, and the setting backup the answer carries.
+import { isPlainMap, mapsOf } from "./loose_map";
 import type { Row } from "../../models/dynamic_row";
 import { parseLedgerTime, textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
@@ -14,7 +15,8 @@ export interface TrendCategory {
   readonly amount: number;
 }
 
-export function trendCategoryFromMap(row: Row): TrendCategory {
+export function trendCategoryFromMap(value: unknown): TrendCategory {
+  const row = asRow(value) ?? {};
   const name = row["name"];
   return { name: name === null || name === undefined ? "其他" : valueText(name), amount: readDecimalValue(textOrEmpty(row["amount"])) ?? 0 };
 }
@@ -30,12 +32,13 @@ export interface TrendSnapshot {
   readonly incomeRows: readonly TrendCategory[];
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+/** A JSON object; a Map is not one here. */
+function asRow(value: unknown) {
+  return isPlainMap(value) && !(value instanceof Map) ? value : null;
 }
 
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+function mapList(value: unknown) {
+  return mapsOf(value).filter((row) => !(row instanceof Map));
 }
 
 /** A server snapshot; anything but "projection_version" 1 reads as one uncertain entry. */
@@ -101,7 +104,7 @@ export function trendAnswerOf(trend: unknown): TrendAnswer {
 
 /** The recurring bills backup a statistics answer's "setting" carries. */
 export interface TrendSettingBackup {
-  /** The map entries of "recurring_bills", as stored. */
+  /** The map entries of "recurring_bills", as stored: loose until the stored bill codec reads them. */
   readonly recurringBills: readonly Row[];
   /** "trend_sections" as texts; null when it is no list. */
   readonly trendSections: readonly string[] | null;
@@ -116,7 +119,7 @@ export function trendSettingBackupOf(answer: unknown): TrendSettingBackup | null
 }
 
 /** The merged statistics data's "__recurring_pending" as a count; absent or unreadable is 0. */
-export function recurringPendingCount(data: Row): number {
-  const value = data["__recurring_pending"];
+export function recurringPendingCount(data: unknown): number {
+  const value = (asRow(data) ?? {})["__recurring_pending"];
   return integerTextOrNull(value === null || value === undefined ? "" : valueText(value)) ?? 0;
 }
