@@ -4,6 +4,7 @@
 // booleans. Wire maps keep the key order and value forms the server has always been
 // sent: update bodies carry texts where the edit form holds texts, create bodies are
 // the caller's map with the scope keys added.
+import type { Row } from "../../models/dynamic_row";
 import { mapOf } from "./loose_map";
 import { textOrEmpty } from "./formatters";
 import { isUnreadableAmount, readDecimalText, readDecimalValue, roundHalfAwayFromZero } from "./money";
@@ -543,28 +544,30 @@ export function accountCreateWire(fields: AccountCreateFields): AccountCreateWir
   return wire;
 }
 
+// A create's body arrives as the request pipeline carries it, every value unchecked; the
+// maps made from it keep its keys and values as given.
 /** The queued create job's data: the body as given, then the temporary id, the scope and the server it was made for. */
-export function accountCreateJobData(body: Readonly<AccountCreateWire>, localId: number, userId: number, bookId: number, serverBase: string): AccountCreateWire {
+export function accountCreateJobData(body: Readonly<Row>, localId: number, userId: number, bookId: number, serverBase: string): AccountCreateWire {
   return overlay(body, { id: localId, user_id: userId, book_id: bookId, _account_server_base: serverBase });
 }
 
 /** The account a create keeps here: the job's data with its opening balance (the given one, else the balance, else 0). */
-export function accountCreateLocalMap(body: Readonly<AccountCreateWire>, jobData: AccountCreateWire): AccountCreateWire {
+export function accountCreateLocalMap(body: Readonly<Row>, jobData: AccountCreateWire): AccountCreateWire {
   return overlay(jobData, { initial_balance: accountOpeningBalance(body) });
 }
 
 /** The opening balance of a create body: the given one, else the balance, else 0. */
-export function accountOpeningBalance(body: Readonly<AccountCreateWire>): number | string {
+export function accountOpeningBalance(body: Readonly<Row>): unknown {
   return body["initial_balance"] ?? body["balance"] ?? 0;
 }
 
 /** The server map kept for a create the server answered: the body with its opening balance, the server's id and the time in whole seconds. */
-export function accountCreatedOnServerMap(body: Readonly<AccountCreateWire>, serverId: number, nowSeconds: number): AccountCreateWire {
+export function accountCreatedOnServerMap(body: Readonly<Row>, serverId: number, nowSeconds: number): AccountCreateWire {
   return overlay(body, { initial_balance: accountOpeningBalance(body), id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
 }
 
 /** A copy of the map with the entries set; a "__proto__" key stays data. */
-function overlay(map: Readonly<AccountCreateWire>, entries: Readonly<AccountCreateWire>): AccountCreateWire {
+function overlay(map: Readonly<Row>, entries: Readonly<Row>): AccountCreateWire {
   const out: AccountCreateWire = {};
   for (const [key, value] of [...Object.entries(map), ...Object.entries(entries)]) {
     if (key === "__proto__") Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
