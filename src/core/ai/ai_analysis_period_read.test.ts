@@ -274,6 +274,7 @@ describe("a ranking read by the analysis day index", () => {
     ["every row can be ranked", CLEAN, true],
     ["one row cannot be named", [...CLEAN, { uuid: "c 3", amount: 5, time: day(3) }], false],
     ["one row's uuid is not plain ASCII", [...CLEAN, { uuid: "c-３", amount: 5, time: day(3) }], false],
+    ["one row's uuid holds a NUL", [...CLEAN, { uuid: "c-5\u0000x", amount: 5, time: day(3) }], false],
     ["one row's category is too long", [...CLEAN, { uuid: "c-4", amount: 5, time: day(3), category: "类".repeat(81) }], false],
   ])("is complete exactly when the walk's is: %s", async (_, rows, complete) => {
     const handle = await book(rows);

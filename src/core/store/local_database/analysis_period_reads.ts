@@ -30,8 +30,8 @@ const PERIOD = `${SCOPE} AND ${DAY} >= ? AND ${DAY} < ?`;
 // Named: for the expense class SQLite would otherwise take the class's range of the ledger index, every expense of the book.
 const EXPENSE_CLASS = codeOfClassSql(CODE, LedgerRowClass.expense);
 const EXPENSES = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} >= ? AND ${DAY} < ? AND ${EXPENSE_CLASS}`;
-/** A uuid a ranking can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-". */
-const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
+/** A uuid a ranking can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-", and no NUL, which would end the GLOB's text early. */
+const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND instr(uuid, char(0)) = 0 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
 /** Groups of expense rows asked for by one statement, four parameters each. */
 const RANKING_GROUP_CHUNK = 200;
 
