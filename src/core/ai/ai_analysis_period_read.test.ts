@@ -318,7 +318,8 @@ describe("a record search read by the analysis day index", () => {
     const statements: { sql: string; params: SqlValue[] }[] = [];
     for (let i = 1; i <= 800; i++) {
       const row: Record<string, SqlValue> = {
-        uuid: pick([`s-${seed}-${i}`, `s-${seed}-${i}`, `s ${seed} ${i}`, `S_${i}`]),
+        // Plain uuids, generated ones (hex pairs and dashes), odd hex digits, a blank.
+        uuid: pick([`s-${seed}-${i}`, `s-${seed}-${i}`, `${(i * 2_654_435_761).toString(16).slice(-8)}-0000-4a${seed}b-8000-${pad(i, 12)}`, `abc-${i}`, `s ${seed} ${i}`, `S_${i}`]),
         user_id: next() < 0.03 ? USER + 1 : USER,
         book_id: BOOK,
         type: pick(["expense", "expense", "income", "expense_refund", "transfer_out", "transfer_hidden", "adjust_income", "Odd"]),

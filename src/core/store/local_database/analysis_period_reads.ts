@@ -30,8 +30,14 @@ const PERIOD = `${SCOPE} AND ${DAY} >= ? AND ${DAY} < ?`;
 // Named: for the expense class SQLite would otherwise take the class's range of the ledger index, every expense of the book.
 const EXPENSE_CLASS = codeOfClassSql(CODE, LedgerRowClass.expense);
 const EXPENSES = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} >= ? AND ${DAY} < ? AND ${EXPENSE_CLASS}`;
-/** A uuid a ranking can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-", and no NUL, which would end the GLOB's text early. */
-const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND instr(uuid, char(0)) = 0 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
+/**
+ * A uuid a ranking or a search can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-" (no NUL,
+ * which would end the GLOB's text early). Hex digits in pairs and dashes, as generated
+ * uuids are, pass unhex() at a fraction of the GLOB's cost per character.
+ */
+const NAMABLE =
+  "(typeof(uuid) = 'text' AND octet_length(uuid) BETWEEN 1 AND 80 AND instr(uuid, char(0)) = 0 " +
+  "AND (unhex(uuid, '-') IS NOT NULL OR uuid NOT GLOB '*[^-A-Za-z0-9_]*'))";
 /** Groups of expense rows asked for by one statement, four parameters each. */
 const RANKING_GROUP_CHUNK = 200;
 
@@ -245,7 +251,7 @@ function searchShownSql(limits: { categoryMax: number; remarkMax: number }): str
     "is_deleted = 0",
     "type NOT IN ('transfer_hidden', 'repayment_hidden')",
     `abs(amount) <= ${SQL_DECIDED_AMOUNT_LIMIT} AND round(amount * 100) / 100.0 = amount`,
-    plainAsciiSql("uuid", 80, "-A-Za-z0-9_"),
+    NAMABLE,
     `(type IN (${KNOWN_TYPES.map((type) => `'${type}'`).join(", ")}) OR ${plainAsciiSql("type", 40, "a-z_")})`,
     "is_excluded IN (0, 1)",
     "is_posted IN (0, 1)",
