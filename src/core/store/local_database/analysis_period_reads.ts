@@ -307,10 +307,11 @@ export function analysisSearchSql(columns: string, criteria: AnalysisSearchCrite
       params: (scope: { userId: number; bookId: number }, days: { first: number; end: number }): SqlValue[] => [scope.userId, scope.bookId, days.first, days.end],
     },
     // The candidates' id, uuid (plain ASCII, so JavaScript orders it as SQLite does) and day; the kept ones are read whole by id.
+    // The match first: an amount is tested on the index's cents before the row is read.
     latest: {
       sql:
         `SELECT id, uuid, ${DAY} AS day ${from} AND ${DAY} >= IFNULL((SELECT ${DAY} ${from} AND ${DAY} >= ? AND ${DAY} < ? ` +
-        `AND ${decided} AND ${shown} AND ${match.sql} ORDER BY ${DAY} DESC LIMIT 1 OFFSET ?), ?) AND ${DAY} < ? AND ${decided} AND ${shown} AND ${match.sql}`,
+        `AND ${decided} AND ${match.sql} AND ${shown} ORDER BY ${DAY} DESC LIMIT 1 OFFSET ?), ?) AND ${DAY} < ? AND ${decided} AND ${match.sql} AND ${shown}`,
       params: (scope: { userId: number; bookId: number }, days: { first: number; end: number }, limit: number): SqlValue[] => [
         scope.userId,
         scope.bookId,
