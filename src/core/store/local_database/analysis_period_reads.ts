@@ -340,9 +340,9 @@ function latestOrder(a: { day: number; uuid: string }, b: { day: number; uuid: s
 export interface AnalysisSearchRows {
   /** Shown rows of the period that match, as SQL counts them. */
   matched: number;
-  /** The rows SQL leaves to the search, each with its day number in analysis_day_number: the unsure ones, then the listed matches. */
+  /** The rows SQL leaves to the search (neither shown nor proven invisible), each with its day number in analysis_day_number. */
   unsure: Row[];
-  /** The first `limit` shown matches by latest day and then uuid, which hold every one the search keeps (each also counted in `matched`). */
+  /** The first `limit` shown matches by latest day and then uuid, read as `unsure`: they hold every one the search keeps (each also counted in `matched`). */
   records: Row[];
 }
 
