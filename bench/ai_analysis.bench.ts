@@ -1,7 +1,7 @@
 // The AI page's analysis and snapshot over books of benchRowCounts() transactions, in
 // Node and in Chromium: AiAnalysisContext.build for one-month questions (plain, a ranking
-// and a record search) against one SQL aggregate over the same rows (and the whole-book
-// walk it read before its index), and
+// and record searches by remark and by amount) against one SQL aggregate over the same
+// rows (and the whole-book walk it read before its index), and
 // AiLocalSnapshot.build at its byte budget against one JSON encoding of its result, each
 // pair measured in the same run.
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
@@ -29,6 +29,12 @@ function reportFigures(where: string, rows: number, figures: AnalysisFigures): v
   report({
     name: `${where}: AiAnalysisContext.build, a search of the month's records by remark over ${book}`,
     subjectMs: median(figures.searchMs),
+    baselineName: "one SQL aggregate over the month's rows",
+    baselineMs: median(figures.aggregateMs),
+  });
+  report({
+    name: `${where}: AiAnalysisContext.build, a search of the month's records by amount over ${book}`,
+    subjectMs: median(figures.amountSearchMs),
     baselineName: "one SQL aggregate over the month's rows",
     baselineMs: median(figures.aggregateMs),
   });

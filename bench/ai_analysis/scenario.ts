@@ -18,9 +18,10 @@ import { BENCH_BOOK, BENCH_USER, fillBook } from "../book_fixture";
 
 /** December 2023: the fixture's rows run one a minute from mid-November 2023 on. */
 export const ONE_MONTH_QUESTION = "分析2023年12月支出";
-/** The same month's largest expenses, and a search of its records by remark. */
+/** The same month's largest expenses, and searches of its records by remark (every row's) and by amount (one in 500). */
 export const RANKING_QUESTION = "2023年12月最大的10笔支出";
 export const SEARCH_QUESTION = "查询2023年12月备注包含“午饭”的记录";
+export const AMOUNT_SEARCH_QUESTION = "查询2023年12月100.25元的记录";
 const MONTH_START = Date.parse("2023-12-01T00:00:00+08:00") / 1000;
 const MONTH_END = Date.parse("2024-01-01T00:00:00+08:00") / 1000;
 const NOW = Date.parse("2024-01-20T12:00:00+08:00");
@@ -61,6 +62,7 @@ export interface AnalysisFigures {
   contextMs: number[];
   rankingMs: number[];
   searchMs: number[];
+  amountSearchMs: number[];
   /** The analysis as it read before the analysis day index: a walk of the whole book. */
   walkMs: number[];
   aggregateMs: number[];
@@ -141,6 +143,7 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     contextMs: [],
     rankingMs: [],
     searchMs: [],
+    amountSearchMs: [],
     walkMs: [],
     aggregateMs: [],
     snapshotMs: [],
@@ -172,6 +175,10 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
       const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, SEARCH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
       if (analysis!.coverage.range_rows !== rangeRows || analysis!.sample_search === undefined) throw new Error("the search read another period");
     });
+    const amountSearch = await timed(async () => {
+      const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, AMOUNT_SEARCH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+      if (analysis!.coverage.range_rows !== rangeRows || !(analysis!.sample_search!.matched_count! > 0)) throw new Error("the amount search read another period");
+    });
     let built: unknown = null;
     const snapshot = await timed(async () => {
       built = await AiLocalSnapshot.build(BENCH_BOOK, checkScope, "你好", serverBase, BENCH_USER, { store: db });
@@ -199,6 +206,7 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     figures.contextMs.push(context);
     figures.rankingMs.push(ranking);
     figures.searchMs.push(search);
+    figures.amountSearchMs.push(amountSearch);
     figures.snapshotMs.push(snapshot);
     figures.encodeMs.push(encode);
     figures.rangeRows = rangeRows;

@@ -21,8 +21,10 @@ import {
   keepsDaySums,
   readAnalysisDayKnown,
   readAnalysisPeriod,
+  readAnalysisSearch,
   readRankingCandidates,
   type AnalysisExpenseGroup,
+  type AnalysisSearchCriteria,
   type AnalysisRowSum,
 } from "../store/local_database/analysis_period_reads";
 import { AiAnalysisDateRange, type AiAnalysisRange, type AiAnalysisRangeBasis } from "./ai_analysis_date_range";
@@ -58,6 +60,12 @@ export const AnalysisContextMessages = Object.freeze({
 export const ANALYSIS_PAGE_ROWS = 500;
 /** Parent uuids looked up per statement, one placeholder each. */
 export const ANALYSIS_PARENT_CHUNK = 300;
+
+/**
+ * The columns a record search reads in SQL; without one of them, or with a deleted_at
+ * column (which the search reads and the sums in SQL do not), every row of the period is read.
+ */
+const SEARCH_SQL_COLUMNS = ["uuid", "type", "amount", "category", "remark", "is_deleted", "is_excluded", "is_posted"];
 
 /** The columns an analysis reads, in this order, kept only when the table has them. */
 export const ANALYSIS_COLUMNS: readonly string[] = Object.freeze([
@@ -118,6 +126,7 @@ interface Collected {
   undated: number;
   undatedNotIrrelevant: number;
   sources: Map<string, Row>;
+  search?: { rows: Row[]; matchedElsewhere: number };
 }
 
 export interface AiAnalysisContextOptions {
@@ -272,12 +281,11 @@ export class AiAnalysisContext {
     if (range === null) {
       answer = projectAnalysisRows(query, null, rankingCount, [], false, scope, 0, 0);
     } else {
-      // A record search reads each row; totals, breakdowns and a ranking can be summed in SQL, the ranking
-      // reading the decided expenses beside the sums.
-      const summed = query === null;
+      // Totals, breakdowns and a ranking can be summed in SQL, the ranking reading the decided expenses
+      // beside the sums, a record search the rows SQL cannot prove it skips and its latest matches.
       const keptCount = keepsDaySums(database);
       const collected = await database.transaction((tx) =>
-        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), summed, rankingCount, keptCount),
+        AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true), query, rankingCount, keptCount),
       );
       answer = projectAnalysisRows(
         query,
@@ -294,6 +302,7 @@ export class AiAnalysisContext {
           groups: collected.groups,
           groupSamples: collected.groupSamples,
           groupRanking: collected.groupRanking,
+          search: collected.search,
         },
       );
     }
@@ -308,7 +317,7 @@ export class AiAnalysisContext {
     userId: number,
     bookId: number,
     stillCurrent: () => boolean,
-    summed: boolean,
+    query: AiAnalysisQuery | null,
     ranked: number | null,
     keptCount: boolean,
   ): Promise<Collected> {
@@ -317,9 +326,16 @@ export class AiAnalysisContext {
     const columns = ANALYSIS_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
+    // A ready search whose conditions SQL cannot apply exactly reads every row of the period, as a walk does.
+    const asked = query?.sqlCriteria() ?? null;
+    const search =
+      asked !== null && SEARCH_SQL_COLUMNS.every((c) => existing.has(c)) && !existing.has("deleted_at")
+        ? { amountAbsCents: asked.amount_abs_cents, field: asked.field, keyword: asked.keyword }
+        : null;
+    const summed = query === null || query.status !== "ready" || search !== null;
     const collected =
       (await hasAnalysisDayIndex(tx))
-        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed, ranked, keptCount)
+        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent, summed, ranked, keptCount, search)
         : await AiAnalysisContext._collectBook(tx, columns, range, userId, bookId, stillCurrent);
     return { ...collected, sources: await AiAnalysisContext._sources(tx, columns, userId, bookId, collected.parents) };
   }
@@ -341,6 +357,7 @@ export class AiAnalysisContext {
     summed: boolean,
     ranked: number | null,
     keptCount: boolean,
+    search: AnalysisSearchCriteria | null,
   ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const afterEach = () => {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
@@ -379,6 +396,10 @@ export class AiAnalysisContext {
       if (typeof related === "string" && related !== "") parents.add(related);
     }
     if (read.sums === null) return { rows, rowsRead: read.scopeRows, ...tally, parents };
+    const searched =
+      search === null
+        ? undefined
+        : await AiAnalysisContext._searchRows(tx, columns, dbScope, periodDays, search, kept, scope, dayText, afterEach);
 
     const groups: AiAnalysisRowGroup[] = [];
     const knownDays = new Set<number>();
@@ -405,7 +426,34 @@ export class AiAnalysisContext {
     const mayBeComplete = tally.undatedNotIrrelevant === 0 && !groups.some((group) => group.status === "unknown");
     const groupRanking =
       ranked === null ? undefined : await AiAnalysisContext._groupRanking(tx, dbScope, periodDays, read.sums, ranked, mayBeComplete, afterEach, dayText);
-    return { rows, groups, groupSamples, groupRanking, rowsRead: read.scopeRows, ...tally, parents };
+    return { rows, groups, groupSamples, groupRanking, rowsRead: read.scopeRows, ...tally, parents, search: searched };
+  }
+
+  /**
+   * A record search's rows beside the sums: the rows read whole (undecided, or placed by
+   * the analysis) and those SQL leaves to it, by increasing id as a walk meets them, and
+   * the count of the matches SQL proves and does not list.
+   */
+  private static async _searchRows(
+    tx: SqlExecutor,
+    columns: string,
+    dbScope: { userId: number; bookId: number },
+    periodDays: { first: number; end: number },
+    search: AnalysisSearchCriteria,
+    kept: readonly { id: number; row: Row }[],
+    scope: Readonly<Record<string, unknown>>,
+    dayText: (number: unknown) => string,
+    afterEach: () => void,
+  ): Promise<{ rows: Row[]; matchedElsewhere: number }> {
+    const read = await readAnalysisSearch(tx, columns, dbScope, periodDays, search, AiAnalysisQuery.limits, afterEach);
+    const all = [...kept];
+    for (const { analysis_day_number: number, ...row } of [...read.unsure, ...read.records]) {
+      const id = AiAnalysisContext._id(row);
+      if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
+      all.push({ id, row: { ...row, analysis_day: dayText(number) } });
+    }
+    all.sort((a, b) => a.id - b.id);
+    return { rows: all.map((k) => k.row), matchedElsewhere: read.matched - read.records.length };
   }
 
   /**

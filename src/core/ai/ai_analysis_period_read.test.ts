@@ -26,6 +26,8 @@ const QUESTIONS = [
   "本月最大的3笔支出",
   "查一下本月70元的记录",
   "查询本月备注包含“午饭”的记录",
+  "查询本月分类包含“餐”的记录",
+  "查询本月分类为'餐饮'12.5元的记录",
   "分析1970年1月支出",
   "分析1973年3月支出",
   "分析5138年支出",
@@ -118,6 +120,15 @@ async function fillRandomBook(handle: SqlExecutor, seed: number, count: number):
     statements.push(insertOrIgnoreRow(row));
   }
   await handle.batch(statements);
+}
+
+/** The part of a record search a statement is, or null for any other read. */
+function searchKind(sql: string): string | null {
+  if (sql.includes(" AS tally ")) return "search tally";
+  if (sql.includes("LIMIT 1 OFFSET ?), ?)")) return "search latest";
+  if (sql.includes("AND id IN (")) return "search records";
+  if (sql.includes(" THEN 0 ELSE 1 END")) return "search unsure";
+  return null;
 }
 
 /** An executor that notes every query, inside transactions too. */
@@ -263,6 +274,7 @@ describe("a ranking read by the analysis day index", () => {
     ["every row can be ranked", CLEAN, true],
     ["one row cannot be named", [...CLEAN, { uuid: "c 3", amount: 5, time: day(3) }], false],
     ["one row's uuid is not plain ASCII", [...CLEAN, { uuid: "c-３", amount: 5, time: day(3) }], false],
+    ["one row's uuid holds a NUL", [...CLEAN, { uuid: "c-5\u0000x", amount: 5, time: day(3) }], false],
     ["one row's category is too long", [...CLEAN, { uuid: "c-4", amount: 5, time: day(3), category: "类".repeat(81) }], false],
   ])("is complete exactly when the walk's is: %s", async (_, rows, complete) => {
     const handle = await book(rows);
@@ -270,6 +282,136 @@ describe("a ranking read by the analysis day index", () => {
     await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
     expect(indexed).toEqual(await rankings(handle));
     expect((indexed[2] as { expense_ranking: { complete: boolean } }).expense_ranking.complete).toBe(complete);
+  });
+});
+
+describe("a record search read by the analysis day index", () => {
+  /** Words with LIKE and GLOB specials, quotes, case, emoji and the texts SQL must leave to the search. */
+  const SEARCHES = [
+    "查一下本月70元的记录",
+    "查一下本月0.7元的记录",
+    "查询本月-12.5元的记录",
+    "查看本月明细",
+    ...["午饭", "饭", "%", "_", "*", "?", "[", "a%b", "a_b", "[午]", "it's", 'say "hi"', "ABC", "abc", "🍜", "面", "\uD83C", "\uFFFD", "午".repeat(3), "不存在"].map(
+      (word) => `查询本月备注包含“${word}”的记录`,
+    ),
+    ...["餐", "餐饮", "未分类", "分类", "类", "%"].map((word) => `查询本月分类包含“${word}”的记录`),
+    "查询本月分类为'餐饮'70元的记录",
+    "查询本月备注包含“午饭”的70元记录",
+    "查一下2024年2月70元的记录",
+  ];
+  const REMARKS: SqlValue[] = [
+    "午饭", "晚饭 午饭", "", null, "a%b", "a_b", "axb", "[午]饭", "午*饭?", "it's", 'say "hi"', "ABC", "abc", "🍜面", "面🍜", "\uFFFD饭",
+    "午".repeat(160), "午".repeat(161), "a".repeat(160), "a".repeat(161), "🍜".repeat(40), "🍜".repeat(160), "🍜".repeat(161), `午${"\u0000"}饭`,
+    new TextEncoder().encode("午饭"), 70,
+  ];
+  const CATEGORIES: SqlValue[] = ["餐饮", "餐饮", "工资", "", null, "%餐", "类".repeat(80), "类".repeat(81), new TextEncoder().encode("餐饮"), 5];
+  const march = (day: number, hour: number) => Date.parse(`2024-03-${pad(day)}T${pad(hour)}:00:00+08:00`) / 1000;
+
+  /** A book whose rows take every form a searched column can hold, a few more of them bad bytes, NUL and blob cells written in SQL. */
+  async function searchBook(seed: number, withDeletedAt: boolean): Promise<SqlExecutor> {
+    const { db } = testStore();
+    const handle = await db.database;
+    if (withDeletedAt) await handle.execute("ALTER TABLE local_transactions ADD COLUMN deleted_at");
+    const next = seededRandom(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (let i = 1; i <= 800; i++) {
+      const row: Record<string, SqlValue> = {
+        // Plain uuids, generated ones (hex pairs and dashes), odd hex digits, a blank.
+        uuid: pick([`s-${seed}-${i}`, `s-${seed}-${i}`, `${(i * 2_654_435_761).toString(16).slice(-8)}-0000-4a${seed}b-8000-${pad(i, 12)}`, `abc-${i}`, `s ${seed} ${i}`, `S_${i}`]),
+        user_id: next() < 0.03 ? USER + 1 : USER,
+        book_id: BOOK,
+        type: pick(["expense", "expense", "income", "expense_refund", "transfer_out", "transfer_hidden", "adjust_income", "Odd"]),
+        account_id: 1,
+        amount: pick<SqlValue>([70, 70, 70, -70, 0.7, 12.5, -12.5, 12.345, "70", "abc", 3e9 + 0.5, 1e300, 0]),
+        category: pick(CATEGORIES),
+        remark: pick(REMARKS),
+        transaction_time: next() < 0.1 ? pick<SqlValue>(["2024-03-20 10:00:00", "昨天", "2024-02-10"]) : pick([march(1 + Math.floor(next() * 31), 9), march(20, 23), Date.parse("2024-02-20T10:00:00+08:00") / 1000]),
+        is_posted: pick<SqlValue>([1, 1, 1, 1, 1, 0, 2, null]),
+        is_deleted: pick<SqlValue>([0, 0, 0, 0, 0, 0, 1, 2, null, 0.5]),
+        is_excluded: pick<SqlValue>([0, 0, 0, 0, 1, null, "x"]),
+        is_refund: pick([0, 0, 1]),
+        adjustment_kind: pick<SqlValue>([null, null, "", "refund"]),
+        related_transaction_uuid: next() < 0.1 ? `s-${seed}-${1 + Math.floor(next() * 800)}` : null,
+        sync_status: "synced",
+        created_at: i,
+        updated_at: i,
+      };
+      if (withDeletedAt) row["deleted_at"] = pick<SqlValue>([null, null, null, "", "0", 0, "x", 1_709_000_000_000]);
+      statements.push(insertOrIgnoreRow(row));
+    }
+    await handle.batch(statements);
+    // Bytes that are no UTF-8 before a word, a NUL in a uuid and in a type, and texts cast to blobs.
+    await handle.execute("UPDATE local_transactions SET remark = CAST(X'E5E5' AS TEXT) || IFNULL(remark, '') WHERE id % 17 = 3 AND typeof(remark) IN ('text', 'null')");
+    await handle.execute("UPDATE local_transactions SET uuid = uuid || char(0) || 'x' WHERE id % 23 = 5");
+    await handle.execute("UPDATE local_transactions SET type = 'expense' || char(0) WHERE id % 29 = 7");
+    await handle.execute("UPDATE local_transactions SET category = CAST(X'E9A490' AS TEXT) || CAST(X'80' AS TEXT) WHERE id % 31 = 11");
+    return handle;
+  }
+
+  async function searches(handle: SqlExecutor, questions: readonly string[] = SEARCHES): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const question of questions) out.push(await AiAnalysisContext.build(BOOK, handle, open, question, server, USER, { nowMs: NOW }));
+    return out;
+  }
+
+  async function searchedBothWays(handle: SqlExecutor, questions: readonly string[] = SEARCHES): Promise<unknown[]> {
+    const indexed = await searches(handle, questions);
+    await handle.execute(`DROP INDEX ${ANALYSIS_DAY_INDEX_NAME}`);
+    const walked = await searches(handle, questions);
+    for (const [i, question] of questions.entries()) expect({ question, analysis: indexed[i] }).toEqual({ question, analysis: walked[i] });
+    await handle.execute(ANALYSIS_DAY_INDEX_SQL);
+    return indexed;
+  }
+
+  type Search = { sample_search: { matched_count: number; unknown_count: number; returned_count: number; records: { uuid: string; remark: string }[] } };
+
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, true],
+  ])("gives what the walk of the whole book gives, for a book of every searched form (seed %i, deleted_at column %s)", async (seed, withDeletedAt) => {
+    const indexed = (await searchedBothWays(await searchBook(seed, withDeletedAt))) as Search[];
+    // The books reach every branch: more matches than are listed, rows only the search can read, searches that find nothing.
+    const found = (question: string) => indexed[SEARCHES.indexOf(question)]!.sample_search;
+    expect(found("查一下本月70元的记录").matched_count).toBeGreaterThan(12);
+    expect(found("查一下本月70元的记录").unknown_count).toBeGreaterThan(0);
+    expect(found("查询本月备注包含“饭”的记录").matched_count).toBeGreaterThan(0);
+    expect(found("查询本月备注包含“不存在”的记录").matched_count).toBe(0);
+  });
+
+  it("lists the latest matches across the cut of the limit as the walk does, with rows only the search can read among them", async () => {
+    const { db } = testStore();
+    const handle = await db.database;
+    // Nineteen matches over three days, the cut falling inside the middle one: plain rows, a long remark SQL leaves to the
+    // search, a row whose text amount leaves it undecided, one placed by its text time and one deleted.
+    const rows: [string, SqlValue, SqlValue, SqlValue][] = [
+      ...["d3-e", "d3-a", "d3-c"].map((uuid): [string, SqlValue, SqlValue, SqlValue] => [uuid, march(12, 10), 70, "午饭"]),
+      ["d3-b", march(12, 11), 70, "午".repeat(100)],
+      ["d3-d", "2024-03-12 12:00:00", 70, "午饭"],
+      ...["d2-j", "d2-b", "d2-h", "d2-a", "d2-g", "d2-i", "d2-c", "d2-f", "d2-e"].map((uuid): [string, SqlValue, SqlValue, SqlValue] => [uuid, march(11, 10), 70, "午饭"]),
+      ["d2-d", march(11, 12), "abc", "午饭"],
+      ["d2-0", march(11, 12), 70, "午饭"],
+      ...["d1-a", "d1-b", "d1-c", "d1-d", "d1-e"].map((uuid): [string, SqlValue, SqlValue, SqlValue] => [uuid, march(10, 10), 70, "午饭"]),
+    ];
+    await handle.batch(
+      rows.map(([uuid, time, amount, remark], i) =>
+        insertOrIgnoreRow({
+          uuid, user_id: USER, book_id: BOOK, type: "expense", account_id: 1, amount, category: "餐饮", remark, transaction_time: time,
+          is_posted: 1, is_deleted: uuid === "d2-0" ? 1 : 0, is_excluded: 0, sync_status: "synced", created_at: i, updated_at: i,
+        }),
+      ),
+    );
+    const [amount, word] = (await searchedBothWays(handle, ["查一下本月70元的记录", "查询本月备注包含“午饭”的记录"])) as Search[];
+    expect(amount!.sample_search).toMatchObject({ matched_count: 19, unknown_count: 1, returned_count: 12 });
+    expect(amount!.sample_search.records.map((record) => record.uuid)).toEqual([
+      "d3-a", "d3-b", "d3-c", "d3-d", "d3-e", "d2-a", "d2-b", "d2-c", "d2-e", "d2-f", "d2-g", "d2-h",
+    ]);
+    expect(word!.sample_search.records.map((record) => record.uuid)).toEqual([
+      "d3-a", "d3-c", "d3-d", "d3-e", "d2-a", "d2-b", "d2-c", "d2-e", "d2-f", "d2-g", "d2-h", "d2-i",
+    ]);
   });
 });
 
@@ -282,11 +424,12 @@ describe("the analysis reads' plans", () => {
     await analyses(handle, recording(handle, statements));
     const reads = statements.filter(([sql]) => !sql.startsWith("PRAGMA") && !sql.includes("uuid IN"));
     const shapes = new Set(reads.map(([sql]) => sql));
-    // The count, the whole period, its sums, its undecided rows, a day's known rows, the rows SQL leaves unplaced,
-    // and a ranking's candidates (a statement by the number of groups); the count of the expenses a ranking
-    // cannot name only where the ranking can be complete, so here by itself.
-    const kinds = [...shapes].map((sql) => (sql.startsWith("WITH g(") ? "candidates" : sql));
-    expect(new Set(kinds).size).toBe(7);
+    // The count, the period's sums, its undecided rows, a day's known rows, the rows SQL leaves unplaced, and a
+    // ranking's candidates (a statement by the number of groups); a record search's tally of the period, the rows
+    // SQL leaves to it, its latest matches (each of a form by its criteria) and the kept ones by id; the count of the
+    // expenses a ranking cannot name only where the ranking can be complete, so here by itself.
+    const kinds = [...shapes].map((sql) => (sql.startsWith("WITH g(") ? "candidates" : (searchKind(sql) ?? sql)));
+    expect(new Set(kinds).size).toBe(10);
     reads.push([analysisPeriodSql('"id"').unnamableExpenses, [USER, BOOK, 19_700, 19_800]]);
     for (const [sql, params] of reads) {
       const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; ");
@@ -294,6 +437,9 @@ describe("the analysis reads' plans", () => {
         // The groups given, then each one searched by all its columns from its largest cents.
         expect(plan).toMatch(/^CO-ROUTINE g; SCAN CONSTANT ROW; SCAN g; SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\); /);
         expect(plan).toContain(`INDEX ${ANALYSIS_DAY_INDEX_NAME} (user_id=? AND book_id=? AND <expr>=? AND <expr>=? AND type=? AND category=?`);
+      } else if (searchKind(sql) === "search records") {
+        expect(plan).toBe("SEARCH local_transactions USING INTEGER PRIMARY KEY (rowid=?)");
+        continue;
       } else {
         expect(plan).toMatch(/^(CO-ROUTINE \(subquery-1\); )?SEARCH local_transactions USING (COVERING )?INDEX /);
       }

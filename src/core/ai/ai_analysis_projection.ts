@@ -175,7 +175,7 @@ export interface AiAnalysisRankingRow {
 }
 
 export interface ProjectAnalysisOptions {
-  /** Rows decided by SQL, counted as groups beside `rows`; only without a record search, and with a ranking only beside `groupRanking`. */
+  /** Rows decided by SQL, counted as groups beside `rows`; with a ready record search only beside `search`, with a ranking only beside `groupRanking`. */
   groups?: readonly AiAnalysisRowGroup[];
   /** Known rows of the groups that may be samples: at least every one that would be kept. */
   groupSamples?: readonly AiAnalysisSampleRow[];
@@ -186,6 +186,11 @@ export interface ProjectAnalysisOptions {
   groupRanking?: { eligible: number; everyRankable: boolean; candidates: readonly AiAnalysisRankingRow[] };
   /** All undated rows of the book; the undated rows not proven irrelevant when not given. */
   queryUnplacedCount?: number;
+  /**
+   * A ready record search's side of the groups: the period's rows it must read (by
+   * increasing id) and how many other rows of the period match, none kept before them.
+   */
+  search?: { rows: readonly Row[]; matchedElsewhere: number };
   /** The parent rows named by the rows' related_transaction_uuid. */
   sourcesByUuid?: ReadonlyMap<string, Row>;
   /** The byte budget; only tests of the cut order pass a smaller one. */
@@ -380,7 +385,10 @@ export function projectAnalysisRows(
 ): AiAnalysis {
   const outScope = checkedAnalysisScope(scope);
   const groups = options.groups ?? [];
-  if (groups.length > 0 && (query !== null || (rankingCount !== null && options.groupRanking === undefined))) throw new ArgumentError(AnalysisErrors.counts);
+  const searchesRows = query !== null && query.status === "ready" && rankingCount === null;
+  if (groups.length > 0 && ((searchesRows && options.search === undefined) || (rankingCount !== null && options.groupRanking === undefined))) {
+    throw new ArgumentError(AnalysisErrors.counts);
+  }
   let rangeRows = rows.length;
   for (const group of groups) {
     if (!isCount(group.count) || group.count < 1) throw new ArgumentError(AnalysisErrors.counts);
@@ -405,7 +413,9 @@ export function projectAnalysisRows(
     throw new ArgumentError(AnalysisErrors.rankingCount);
   }
   const search: AiRecordSearchResult | null =
-    rankingCount === null && query !== null ? query.project(rows, scope, validRange !== null, scanComplete, queryUnplaced) : null;
+    rankingCount === null && query !== null
+      ? query.project(options.search?.rows ?? rows, scope, validRange !== null, scanComplete, queryUnplaced, options.search?.matchedElsewhere ?? 0)
+      : null;
 
   const sources = options.sourcesByUuid ?? new Map<string, Row>();
   let known = 0;

@@ -59,6 +59,23 @@ describe("AiAnalysisQuery.parse", () => {
   });
 });
 
+describe("AiAnalysisQuery.sqlCriteria", () => {
+  it.each<[string, string, AiAnalysisQueryCriteria | null]>([
+    ["an amount", "查一下本月35元的记录", { amount_abs_cents: 3500 }],
+    ["a word with LIKE and GLOB specials", "查询本月备注包含“%_*?[”的记录", { field: "remark", keyword: "%_*?[" }],
+    ["a word and an amount", "查询本月分类为'交通'35元的记录", { amount_abs_cents: 3500, field: "category", keyword: "交通" }],
+    ["an emoji", "查询本月备注包含“🍜”的记录", { field: "remark", keyword: "🍜" }],
+    ["no criteria", "查看本月明细", {}],
+    ["a lone high surrogate", "查询本月备注包含“\uD83C”的记录", null],
+    ["a lone low surrogate", "查询本月备注包含“a\uDF5C”的记录", null],
+    ["U+FFFD, which a stored text's bad bytes read as", "查询本月备注包含“\uFFFD”的记录", null],
+    ["a NUL", "查询本月备注包含“a\u0000”的记录", null],
+    ["an unsupported question", "查询餐饮的记录", null],
+  ])("%s", (_label, text, expected) => {
+    expect(AiAnalysisQuery.parse(text)!.sqlCriteria()).toEqual(expected);
+  });
+});
+
 describe("AiAnalysisQuery.moneyCents", () => {
   it.each<[unknown, number | null]>([
     [12.5, 1250], ["12.5", 1250], [".05", 5], ["-.5", -50], [-3, -300], ["-0", 0], [0, 0], ["12.", null],
@@ -207,6 +224,13 @@ describe("AiAnalysisQuery.project", () => {
   it("refuses a row of another user or book", () => {
     expect(() => thirtyFive().project([row("a", "2024-03-01"), row("b", "2024-03-01", { book_id: 4 })], scope, true, true, 0)).toThrow(new StateError("Query scope mismatch"));
     expect(() => thirtyFive().project([row("a", "2024-03-01", { user_id: "7" })], scope, true, true, 0)).toThrow(StateError);
+  });
+
+  it("adds the matches counted elsewhere, which leave the details incomplete, and only while it matches", () => {
+    const result = thirtyFive().project([row("a", "2024-03-01")], scope, true, true, 0, 30);
+    expect(result).toMatchObject({ status: "ready", matched_count: 31, returned_count: 1, details_complete: false, match_complete: true });
+    expect(thirtyFive().project([], scope, false, true, 0, 30).matched_count).toBeNull();
+    expect(AiAnalysisQuery.parse("查询餐饮的记录")!.project([], scope, true, true, 0, 30).matched_count).toBeNull();
   });
 
   it("lists every row of the period for a query without criteria", () => {

@@ -63,6 +63,8 @@ const MONEY_TEXT = /^(-?)(\d*)(?:\.(\d{1,2}))?$/;
 const ROW_UUID = /^[A-Za-z0-9_-]{1,80}$/;
 const ROW_TYPE = /^[a-z_]{1,40}$/;
 const MAX_SAFE_CENTS_BIG = BigInt(MAX_SAFE_CENTS);
+/** A word SQL finds as JavaScript does only when it is well-formed text without NUL or U+FFFD (what a stored text's bad bytes read as). */
+const WORD_SQL_CANNOT_FIND = /[\u0000\uFFFD]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function codePointCount(text: string): number {
   let count = 0;
@@ -134,6 +136,16 @@ export class AiAnalysisQuery {
     return leftover === "" ? new AiAnalysisQuery("ready", criteria) : AiAnalysisQuery._unsupported();
   }
 
+  /** The bounds a readable row's texts keep and the records a search returns. */
+  static readonly limits = Object.freeze({ limit: RECORD_SEARCH_LIMIT, categoryMax: CATEGORY_MAX, remarkMax: REMARK_MAX });
+
+  /** The criteria of a ready search for SQL to apply, or null when SQL cannot find its word exactly as {@link project} does. */
+  sqlCriteria(): AiAnalysisQueryCriteria | null {
+    if (this.status !== "ready") return null;
+    const keyword = this.criteria.keyword;
+    return keyword !== undefined && WORD_SQL_CANNOT_FIND.test(keyword) ? null : { ...this.criteria };
+  }
+
   /** The question without its quoted words, so that a quoted word is never read as a period. */
   static rangeMessage(text: string): string {
     return text.replace(AiAnalysisQuery._quotes, "");
@@ -165,6 +177,8 @@ export class AiAnalysisQuery {
   /**
    * Runs the search over a period's analysis rows. `queryUnplacedCount` counts the book's
    * undated rows; unreadable rows in the period add to it and make the result partial.
+   * `matchedElsewhere` counts matching readable rows of the period not among `rows`, none
+   * of which would be kept before the kept ones.
    */
   project(
     rows: readonly Readonly<Record<string, unknown>>[],
@@ -172,11 +186,12 @@ export class AiAnalysisQuery {
     rangeValid: boolean,
     scanComplete: boolean,
     queryUnplacedCount: number,
+    matchedElsewhere = 0,
   ): AiRecordSearchResult {
     const ready = this.status === "ready";
     const matching = ready && rangeValid;
     let unknown = queryUnplacedCount;
-    let matched = 0;
+    let matched = matching ? matchedElsewhere : 0;
     const records: AiRecordSearchRecord[] = [];
     if (matching) {
       const seen = new Set<string>();

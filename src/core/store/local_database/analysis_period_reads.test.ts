@@ -1,11 +1,13 @@
 // The scope's rows counted from the kept day sums against count(*): books of every
 // flag, type and time a row can hold, before and after writes; and every statement of
-// the count an index search that reads only the rows the sums do not hold.
+// the count an index search that reads only the rows the sums do not hold. A record
+// search's statements search the period's range of the analysis day index.
 import { describe, expect, it } from "vitest";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { insertOrIgnoreRow, seededRandom } from "../../../test_support/generated_books";
 import { testStore } from "../../../test_support/temp_store";
-import { KEPT_COUNT_SQL, keepsDaySums, keptScopeRows } from "./analysis_period_reads";
+import { KEPT_COUNT_SQL, analysisSearchSql, keepsDaySums, keptScopeRows, type AnalysisSearchCriteria } from "./analysis_period_reads";
+import { ANALYSIS_DAY_INDEX_NAME } from "./ledger_indexes";
 
 const USER = 5;
 const BOOK = 7;
@@ -73,5 +75,28 @@ describe("keptScopeRows", () => {
       expect(plan).toMatch(/SEARCH (local_transactions|ledger_day_sums) USING (COVERING )?(INDEX \S+|PRIMARY KEY) \(user_id=\? AND book_id=\?/);
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN local_transactions|SCAN ledger_day_sums/);
     }
+  });
+});
+
+describe("analysisSearchSql", () => {
+  it.each<[string, AnalysisSearchCriteria]>([
+    ["an amount", { amountAbsCents: 7000 }],
+    ["a remark word", { field: "remark", keyword: "午饭" }],
+    ["a category word and an amount", { amountAbsCents: 1250, field: "category", keyword: "餐" }],
+    ["no criteria", {}],
+  ])("searches the period's range of the analysis day index for %s, sorting nothing", async (_label, criteria) => {
+    const { db } = testStore();
+    const handle = await db.database;
+    await fill(handle, 3, 300);
+    const sql = analysisSearchSql('"id", "uuid", "remark"', criteria, { categoryMax: 80, remarkMax: 160 });
+    const days = { first: 19_700, end: 19_800 };
+    const plan = async (statement: string, params: SqlValue[]) =>
+      (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement}`, params)).map((row) => row.detail).join("; ");
+    const range = `SEARCH local_transactions USING INDEX ${ANALYSIS_DAY_INDEX_NAME} (user_id=? AND book_id=? AND <expr>>? AND <expr><?)`;
+    expect(await plan(sql.tally.sql, sql.tally.params(SCOPE, days))).toBe(range);
+    expect(await plan(sql.unsure.sql, sql.unsure.params(SCOPE, days))).toBe(range);
+    // The latest days' matches: the day of the last one kept found from the range's end, then the range from it.
+    expect(await plan(sql.latest.sql, sql.latest.params(SCOPE, days, 12))).toBe(`${range}; SCALAR SUBQUERY 1; ${range}`);
+    expect(await plan(sql.byId(3), [USER, BOOK, 1, 2, 3])).toBe("SEARCH local_transactions USING INTEGER PRIMARY KEY (rowid=?)");
   });
 });

@@ -3,7 +3,8 @@
 // rows SQL places in the period (whole, or summed by day, code, type and category
 // with the undecided ones whole), the known rows of one day as sample candidates,
 // the decided expenses of the period for a ranking, and the rows whose stored time
-// only the analysis can place.
+// only the analysis can place; and for a record search, the rows SQL can prove it
+// skips, counts and lists, with the rest read whole.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle, SqlValue } from "../../../platform/sqlite/types";
 import {
@@ -14,8 +15,10 @@ import {
   VISIBLE_ROW_SQL,
   codeOfClassSql,
   countingCodeSql,
+  SQL_DECIDED_AMOUNT_LIMIT,
   ledgerRowSqlOf,
 } from "../../ledger/ledger_income_expense_sql";
+import { NOT_DAILY_TYPES } from "../../ledger/ledger_income_expense";
 import { SKIPPED_UNCOUNTED_CODES } from "./ledger_book_codes";
 import { DAY_SUMS_TABLE, LedgerDaySums } from "./ledger_day_sums";
 import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_SQL } from "./ledger_indexes";
@@ -27,8 +30,14 @@ const PERIOD = `${SCOPE} AND ${DAY} >= ? AND ${DAY} < ?`;
 // Named: for the expense class SQLite would otherwise take the class's range of the ledger index, every expense of the book.
 const EXPENSE_CLASS = codeOfClassSql(CODE, LedgerRowClass.expense);
 const EXPENSES = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} >= ? AND ${DAY} < ? AND ${EXPENSE_CLASS}`;
-/** A uuid a ranking can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-". */
-const NAMABLE = "(typeof(uuid) = 'text' AND length(uuid) BETWEEN 1 AND 80 AND uuid NOT GLOB '*[^-A-Za-z0-9_]*')";
+/**
+ * A uuid a ranking or a search can show: 1 to 80 of A-Z, a-z, 0-9, "_" and "-" (no NUL,
+ * which would end the GLOB's text early). Hex digits in pairs and dashes, as generated
+ * uuids are, pass unhex() at a fraction of the GLOB's cost per character.
+ */
+const NAMABLE =
+  "(typeof(uuid) = 'text' AND octet_length(uuid) BETWEEN 1 AND 80 AND instr(uuid, char(0)) = 0 " +
+  "AND (unhex(uuid, '-') IS NOT NULL OR uuid NOT GLOB '*[^-A-Za-z0-9_]*'))";
 /** Groups of expense rows asked for by one statement, four parameters each. */
 const RANKING_GROUP_CHUNK = 200;
 
@@ -208,4 +217,165 @@ export async function readRankingCandidates(
 export async function countUnnamableExpenses(tx: SqlExecutor, scope: { userId: number; bookId: number }, days: { first: number; end: number }): Promise<number> {
   const rows = await tx.query<{ n: unknown }>(analysisPeriodSql("id").unnamableExpenses, [scope.userId, scope.bookId, days.first, days.end]);
   return Number(rows[0]?.n ?? 0);
+}
+
+/** A record search as the period reads apply it: an absolute amount in cents, and a word of the remark or the category. */
+export interface AnalysisSearchCriteria {
+  amountAbsCents?: number;
+  field?: "remark" | "category";
+  keyword?: string;
+}
+
+/** A row the search never sees: deleted (a number 1; a text or blob never equals a number) or a hidden leg. */
+const SEARCH_INVISIBLE = "(is_deleted = 1 OR type IN ('transfer_hidden', 'repayment_hidden'))";
+/** The plain types, which need no test of their characters. */
+const KNOWN_TYPES = ["expense", "income", "expense_refund", ...[...NOT_DAILY_TYPES].filter((type) => !type.endsWith("_hidden"))];
+/** The tally's count of unsure rows is kept in units of this, its matches below it. */
+const UNSURE_UNIT = 2n ** 32n;
+
+/** 1 to `max` characters of `allowed` (a GLOB class) and no NUL, which would end the GLOB's text early. */
+function plainAsciiSql(column: string, max: number, allowed: string): string {
+  return `(typeof(${column}) = 'text' AND octet_length(${column}) BETWEEN 1 AND ${max} AND instr(${column}, char(0)) = 0 AND ${column} NOT GLOB '*[^${allowed}]*')`;
+}
+
+/**
+ * The rows the search reads exactly as SQL reads them: shown, with cents (a number of
+ * at most two decimals within the ledger's bound), a plain uuid and type, flags of 0
+ * or 1, and a category and remark of text or NULL whose bytes, and so their
+ * characters, are within the bounds. Uuids are unique in the table, so none repeats.
+ * Every other row not proven invisible is read whole. Only ever a condition (NULL is
+ * false, and it stops at the first false term); a text or blob never equals a number.
+ */
+function searchShownSql(limits: { categoryMax: number; remarkMax: number }): string {
+  return [
+    "is_deleted = 0",
+    "type NOT IN ('transfer_hidden', 'repayment_hidden')",
+    `abs(amount) <= ${SQL_DECIDED_AMOUNT_LIMIT} AND round(amount * 100) / 100.0 = amount`,
+    NAMABLE,
+    `(type IN (${KNOWN_TYPES.map((type) => `'${type}'`).join(", ")}) OR ${plainAsciiSql("type", 40, "a-z_")})`,
+    "is_excluded IN (0, 1)",
+    "is_posted IN (0, 1)",
+    `(category IS NULL OR (typeof(category) = 'text' AND octet_length(category) <= ${limits.categoryMax}))`,
+    `(remark IS NULL OR (typeof(remark) = 'text' AND octet_length(remark) <= ${limits.remarkMax}))`,
+  ].join(" AND ");
+}
+
+/** The search's condition over a shown row, and its parameters: the amount, then the word. */
+function searchMatchSql(criteria: AnalysisSearchCriteria): { sql: string; params: SqlValue[] } {
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  if (criteria.amountAbsCents !== undefined) {
+    terms.push(`abs(${LEDGER_CENTS_SQL}) = ?`);
+    params.push(criteria.amountAbsCents);
+  }
+  if (criteria.keyword !== undefined) {
+    // Bytes of one text within another, as JavaScript finds its characters: no wildcards, no case folding.
+    terms.push(criteria.field === "category" ? "instr(IFNULL(category, '未分类'), ?) > 0" : "instr(IFNULL(remark, ''), ?) > 0");
+    params.push(criteria.keyword);
+  }
+  return { sql: terms.length === 0 ? "1" : terms.join(" AND "), params };
+}
+
+/**
+ * The statements of a record search over `columns`, each a search of the analysis day
+ * index over the period's decided rows (the undecided ones are read whole beside the sums).
+ * `tally` counts the shown rows that match and the rows neither shown nor proven invisible;
+ * `unsure` reads the latter whole; `latest` lists the shown matches of the latest days
+ * that hold `limit` of them, at least every one a search keeps, and `byId` reads the kept ones whole.
+ */
+export function analysisSearchSql(columns: string, criteria: AnalysisSearchCriteria, limits: { categoryMax: number; remarkMax: number }) {
+  const shown = searchShownSql(limits);
+  const match = searchMatchSql(criteria);
+  const from = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ?`;
+  const decided = `${CODE} <> 0`;
+  return {
+    // One sum, so that each row's terms are tested once: its matches, and its unsure rows in units of UNSURE_UNIT.
+    tally: {
+      sql:
+        `SELECT CAST(IFNULL(sum(CASE WHEN ${shown} THEN CASE WHEN ${match.sql} THEN 1 ELSE 0 END WHEN ${SEARCH_INVISIBLE} THEN 0 ` +
+        `ELSE ${UNSURE_UNIT} END), 0) AS TEXT) AS tally ${from} AND ${DAY} >= ? AND ${DAY} < ? AND ${decided}`,
+      params: (scope: { userId: number; bookId: number }, days: { first: number; end: number }): SqlValue[] => [
+        ...match.params,
+        scope.userId,
+        scope.bookId,
+        days.first,
+        days.end,
+      ],
+    },
+    unsure: {
+      sql: `SELECT ${columns}, ${DAY} AS analysis_day_number ${from} AND ${DAY} >= ? AND ${DAY} < ? AND ${decided} AND CASE WHEN ${shown} THEN 0 WHEN ${SEARCH_INVISIBLE} THEN 0 ELSE 1 END`,
+      params: (scope: { userId: number; bookId: number }, days: { first: number; end: number }): SqlValue[] => [scope.userId, scope.bookId, days.first, days.end],
+    },
+    // The candidates' id, uuid (plain ASCII, so JavaScript orders it as SQLite does) and day; the kept ones are read whole by id.
+    // The match first: an amount is tested on the index's cents before the row is read.
+    latest: {
+      sql:
+        `SELECT id, uuid, ${DAY} AS day ${from} AND ${DAY} >= IFNULL((SELECT ${DAY} ${from} AND ${DAY} >= ? AND ${DAY} < ? ` +
+        `AND ${decided} AND ${match.sql} AND ${shown} ORDER BY ${DAY} DESC LIMIT 1 OFFSET ?), ?) AND ${DAY} < ? AND ${decided} AND ${match.sql} AND ${shown}`,
+      params: (scope: { userId: number; bookId: number }, days: { first: number; end: number }, limit: number): SqlValue[] => [
+        scope.userId,
+        scope.bookId,
+        scope.userId,
+        scope.bookId,
+        days.first,
+        days.end,
+        ...match.params,
+        limit - 1,
+        days.first,
+        days.end,
+        ...match.params,
+      ],
+    },
+    // Parameters: user, book and the ids. NOT INDEXED: the scope's indexes would have SQLite walk the book for a few keys.
+    byId: (count: number) =>
+      `SELECT ${columns}, ${DAY} AS analysis_day_number FROM local_transactions NOT INDEXED WHERE user_id = ? AND book_id = ? AND id IN (${Array(count).fill("?").join(", ")})`,
+  };
+}
+
+/** Latest day first, then uuid in ascending order. */
+function latestOrder(a: { day: number; uuid: string }, b: { day: number; uuid: string }): number {
+  return b.day - a.day || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0);
+}
+
+export interface AnalysisSearchRows {
+  /** Shown rows of the period that match, as SQL counts them. */
+  matched: number;
+  /** The rows SQL leaves to the search (neither shown nor proven invisible), each with its day number in analysis_day_number. */
+  unsure: Row[];
+  /** The first `limit` shown matches by latest day and then uuid, read as `unsure`: they hold every one the search keeps (each also counted in `matched`). */
+  records: Row[];
+}
+
+/** A record search's reads over the period's decided rows (see {@link analysisSearchSql}); `afterEach` as in {@link readAnalysisPeriod}. */
+export async function readAnalysisSearch(
+  tx: SqlExecutor,
+  columns: string,
+  scope: { userId: number; bookId: number },
+  days: { first: number; end: number },
+  criteria: AnalysisSearchCriteria,
+  limits: { limit: number; categoryMax: number; remarkMax: number },
+  afterEach: () => void,
+): Promise<AnalysisSearchRows> {
+  const sql = analysisSearchSql(columns, criteria, limits);
+  const tally = BigInt(String((await tx.query<{ tally: unknown }>(sql.tally.sql, sql.tally.params(scope, days)))[0]?.tally ?? 0));
+  afterEach();
+  const matched = Number(tally % UNSURE_UNIT);
+  const unsureCount = Number(tally / UNSURE_UNIT);
+  let unsure: Row[] = [];
+  if (unsureCount > 0) {
+    unsure = await tx.query(sql.unsure.sql, sql.unsure.params(scope, days));
+    afterEach();
+  }
+  let records: Row[] = [];
+  if (matched > 0) {
+    const latest = await tx.query<{ id: unknown; uuid: unknown; day: unknown }>(sql.latest.sql, sql.latest.params(scope, days, limits.limit));
+    afterEach();
+    const kept = latest
+      .map((row) => ({ id: row.id as number, uuid: String(row.uuid), day: Number(row.day) }))
+      .sort(latestOrder)
+      .slice(0, limits.limit);
+    records = await tx.query(sql.byId(kept.length), [scope.userId, scope.bookId, ...kept.map((row) => row.id)]);
+    afterEach();
+  }
+  return { matched, unsure, records };
 }
