@@ -9,7 +9,7 @@ import { transactionDraftToWire, type EntryCreateWire } from "../ledger/transact
 import { storedTransactionRemark } from "../ledger/transaction_source";
 import { given, isMap, textOr } from "../ledger/ai_reply_view";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 
 export const BATCHES_READ_FAILED = "批量草稿读取失败";
 
@@ -245,13 +245,13 @@ export function batchEntryWire(payload: Readonly<AiBatchPayloadRecord>): EntryCr
 }
 
 /** What a stored local row under the item's uuid says of it: deleted (1, "1" or true only), written as proposed, or different. */
-export function batchItemFoundAs(payload: Readonly<AiBatchPayloadRecord>, row: Readonly<Row>, userId: number | null, bookId: number | null): "deleted" | "written" | "held" {
+export function batchItemFoundAs(payload: Readonly<AiBatchPayloadRecord>, row: Readonly<LedgerRowCells>, userId: number | null, bookId: number | null): "deleted" | "written" | "held" {
   if (flagStrictOne(row["is_deleted"])) return "deleted";
   return batchPayloadMatchesRow(payload, row, userId, bookId) ? "written" : "held";
 }
 
 /** Whether a stored local row is the item's entry as the local store writes it; any other content under the uuid is different. */
-export function batchPayloadMatchesRow(payload: Readonly<AiBatchPayloadRecord>, row: Readonly<Row>, userId: number | null, bookId: number | null): boolean {
+export function batchPayloadMatchesRow(payload: Readonly<AiBatchPayloadRecord>, row: Readonly<LedgerRowCells>, userId: number | null, bookId: number | null): boolean {
   const int = (value: unknown) => scalarIntegerTextOrNull(value);
   const decimal = (value: unknown) => (given(value) ? readDecimalText(valueText(value)) : null);
   if (int(row["user_id"]) !== userId || int(row["book_id"]) !== bookId) return false;

@@ -9,7 +9,7 @@ import { readDecimalValue } from "../ledger/money";
 import { scalarIntegerTextOrNull } from "../ledger/readers";
 import { given, isMap, textOr } from "../ledger/ai_reply_view";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { AiBudgetSaveData, AiCostSaveData } from "../client/api_client/client_actions";
 
 export const AI_DEFAULT_ACTION_TITLE = "待确认操作";
 export const AI_ADJUST_ACCOUNT_UNKNOWN = "矫正的账户不在当前账本或名称不符，未执行";
@@ -20,10 +20,13 @@ export const AI_ADJUST_EMPTY = "这组矫正没有可执行的账户，未执行
 export const AI_CONFIRMED_ACTION_TYPES = ["budget_save", "cost_save", "account_adjust_batch"] as const;
 export type AiConfirmedActionType = (typeof AI_CONFIRMED_ACTION_TYPES)[number];
 
+const BUDGET_KEYS = ["ym", "category", "category_name", "amount", "auto_cycle"] as const;
+const COST_KEYS = ["name", "purchase_amount", "purchase_date", "warranty_days", "remark"] as const;
+
 /** The payload keys each action type may send; anything else a reply carries stays behind. */
 export const AI_ACTION_PAYLOAD_KEYS: Readonly<Record<AiConfirmedActionType, readonly string[]>> = Object.freeze({
   budget_save: ["ym", "category", "amount", "auto_cycle"],
-  cost_save: ["name", "purchase_amount", "purchase_date", "warranty_days", "remark"],
+  cost_save: COST_KEYS,
   account_adjust_batch: ["adjustments"],
 });
 const ADJUSTMENT_KEYS = ["account_id", "account_name", "target_balance", "diff"] as const;
@@ -63,7 +66,22 @@ export function storedActionKey(action: AiReplyAction): string {
   return actionKey(action.type, action.title ?? AI_DEFAULT_ACTION_TITLE, action.payload);
 }
 
-export type AiActionData = { data: Row } | { refusal: string };
+type AdjustmentKey = (typeof ADJUSTMENT_KEYS)[number];
+
+/** One correction as a confirmation sends it: the keys the reply gave, values as they came. */
+export type AiAdjustmentData = Partial<Record<AdjustmentKey, unknown>>;
+
+/** What a confirmation sends; the book is added by the send. Values are the reply's, checked by the server. */
+export type AiConfirmedData = Omit<AiBudgetSaveData, "book_id"> | Omit<AiCostSaveData, "book_id"> | { adjustments: AiAdjustmentData[]; ai_generated: "1" };
+
+export type AiActionData = { data: AiConfirmedData } | { refusal: string };
+
+/** The keys the payload holds, in the order given, with their values. */
+function givenKeys<K extends string>(payload: Readonly<Record<string, unknown>>, keys: readonly K[]): Partial<Record<K, unknown>> {
+  const out: Partial<Record<K, unknown>> = {};
+  for (const key of keys) if (key in payload) out[key] = payload[key];
+  return out;
+}
 
 /**
  * What a confirmed action sends: the allowed keys of its payload and the AI mark, never
@@ -71,33 +89,24 @@ export type AiActionData = { data: Row } | { refusal: string };
  * card showed, each with a target that reads, or nothing is sent.
  */
 export function confirmedActionData(type: AiConfirmedActionType, payload: Readonly<Record<string, unknown>>, accounts: readonly AiLedgerAccount[]): AiActionData {
-  const data: Row = {};
   if (type === "budget_save") {
     // category_name stands in only where a reply gave no category.
-    for (const key of ["ym", "category", "category_name", "amount", "auto_cycle"]) {
-      if (key === "category_name" && "category" in payload) continue;
-      if (key in payload) data[key] = payload[key];
-    }
-  } else if (type === "cost_save") {
-    for (const key of AI_ACTION_PAYLOAD_KEYS.cost_save) if (key in payload) data[key] = payload[key];
-  } else {
-    const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
-    if (entries.length === 0) return { refusal: AI_ADJUST_EMPTY };
-    const adjustments: Row[] = [];
-    for (const entry of entries) {
-      const id = scalarIntegerTextOrNull(entry["account_id"]) ?? 0;
-      const name = given(entry["account_name"]) ? valueText(entry["account_name"]) : null;
-      const account = id === 0 || name === null ? undefined : accounts.find((candidate) => (candidate.id ?? 0) === id);
-      if (account === undefined || account.name === null || account.name !== name) return { refusal: AI_ADJUST_ACCOUNT_UNKNOWN };
-      if (readDecimalValue(entry["target_balance"]) === null) return { refusal: AI_ADJUST_TARGET_UNREADABLE };
-      const kept: Row = {};
-      for (const key of ADJUSTMENT_KEYS) if (key in entry) kept[key] = entry[key];
-      adjustments.push(kept);
-    }
-    data["adjustments"] = adjustments;
+    const keys = "category" in payload ? BUDGET_KEYS.filter((key) => key !== "category_name") : BUDGET_KEYS;
+    return { data: { ...givenKeys(payload, keys), ai_generated: "1" } };
   }
-  data["ai_generated"] = "1";
-  return { data };
+  if (type === "cost_save") return { data: { ...givenKeys(payload, COST_KEYS), ai_generated: "1" } };
+  const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+  if (entries.length === 0) return { refusal: AI_ADJUST_EMPTY };
+  const adjustments: AiAdjustmentData[] = [];
+  for (const entry of entries) {
+    const id = scalarIntegerTextOrNull(entry["account_id"]) ?? 0;
+    const name = given(entry["account_name"]) ? valueText(entry["account_name"]) : null;
+    const account = id === 0 || name === null ? undefined : accounts.find((candidate) => (candidate.id ?? 0) === id);
+    if (account === undefined || account.name === null || account.name !== name) return { refusal: AI_ADJUST_ACCOUNT_UNKNOWN };
+    if (readDecimalValue(entry["target_balance"]) === null) return { refusal: AI_ADJUST_TARGET_UNREADABLE };
+    adjustments.push(givenKeys(entry, ADJUSTMENT_KEYS));
+  }
+  return { data: { adjustments, ai_generated: "1" } };
 }
 
 /** One correction of an "account_adjust_batch" as its card shows it. */

@@ -10,7 +10,6 @@ import type { AiReplyAction } from "../ledger/ai_reply_view";
 import { readDecimalText } from "../ledger/money";
 import { scalarIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
 
 /** Reading a proposed entry's time: epoch seconds, or null. */
 export interface AiEntryTime {
@@ -83,7 +82,7 @@ export function draftOfReplyAction(action: AiReplyAction & { readonly type: AiDr
   const edit = operation === "transaction_update";
   const repay = operation === "repay";
 
-  let row: Row | null = null;
+  let row: AiLedgerEntry["stored"] | null = null;
   let working: Record<string, unknown> = payload;
   if (edit) {
     const uuid = textOr(firstGiven(payload, "uuid", "transaction_uuid"), "");

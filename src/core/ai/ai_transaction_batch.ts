@@ -6,8 +6,7 @@ import { BUSINESS_OFFSET_MS, businessFields, isCalendarDate, utcWallTimeMs } fro
 import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagStrictOne, scalarIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
-import { aiLedgerAccountMaps, type AiLedgerAccount } from "../ledger/ai_ledger_account";
+import { aiLedgerAccountMaps, type AiAccountCells, type AiLedgerAccount } from "../ledger/ai_ledger_account";
 import type { AiBatchPayloadRecord } from "./ai_batch_record";
 
 export const BATCH_LIST_ERROR = "请将本次记账拆为 2 至 20 笔，并补全每笔信息";
@@ -32,6 +31,18 @@ export interface AiBatchPayload {
   ai_generated: "1";
   is_excluded: "0";
   is_posted: "1";
+}
+
+/** One entry of a reply's batch list as the server sends it; every value unchecked. */
+export interface AiBatchEntryWire {
+  readonly type?: unknown;
+  readonly amount?: unknown;
+  readonly account_id?: unknown;
+  readonly account_name?: unknown;
+  readonly category?: unknown;
+  readonly transaction_time?: unknown;
+  readonly remark?: unknown;
+  readonly note?: unknown;
 }
 
 export interface AiBatchItem {
@@ -70,7 +81,7 @@ function textOrEmpty(value: unknown): string {
 }
 
 /** An account row's id as text: "id", else "server_id". */
-function accountIdText(account: Row): string {
+function accountIdText(account: AiAccountCells): string {
   return textOrEmpty(given(account["id"]) ? account["id"] : account["server_id"]);
 }
 
@@ -141,12 +152,12 @@ export class AiTransactionBatch {
   }
 
   /** A batch from a reply's list of 2 to 20 entries; every entry keeps its place, valid or not. */
-  static prepare(accounts: readonly Row[], requestId: string, transactions: unknown, generateUuid: () => string): AiBatch {
+  static prepare(accounts: readonly AiAccountCells[], requestId: string, transactions: unknown, generateUuid: () => string): AiBatch {
     if (!Array.isArray(transactions) || transactions.length < BATCH_MIN_ITEMS || transactions.length > BATCH_MAX_ITEMS || !transactions.every(isMap)) {
       return { id: requestId, error: BATCH_LIST_ERROR, items: [] };
     }
     const items = transactions.map((entry): AiBatchItem => {
-      const row: Row = { ...(entry as Record<string, unknown>) };
+      const row: AiBatchEntryWire = { ...entry };
       const issue = AiTransactionBatch.validate(row, accounts);
       const matches = AiTransactionBatch._accounts(row, accounts);
       const matched = matches.length === 1 ? matches[0]! : null;
@@ -184,7 +195,7 @@ export class AiTransactionBatch {
   }
 
   /** The first problem of an entry, or the empty text. */
-  static validate(row: Readonly<Row>, accounts: readonly Row[]): string {
+  static validate(row: AiBatchEntryWire, accounts: readonly AiAccountCells[]): string {
     const type = row["type"];
     if (type !== "income" && type !== "expense") return BATCH_ISSUE_TYPE;
     const amount = readDecimalText(textOrEmpty(row["amount"]));
@@ -199,11 +210,11 @@ export class AiTransactionBatch {
    * The live accounts an entry names: an exact name only one live account bears
    * (optionally confirmed by its id), or an id alone when that account's name is unique.
    */
-  private static _accounts(row: Readonly<Row>, accounts: readonly Row[]): Row[] {
+  private static _accounts(row: AiBatchEntryWire, accounts: readonly AiAccountCells[]): AiAccountCells[] {
     const id = given(row["account_id"]) ? scalarIntegerTextOrNull(row["account_id"]) : null;
     const name = textOrEmpty(row["account_name"]).trim();
     const live = accounts.filter((account) => !AiTransactionBatch.truthy(account["is_deleted"]));
-    const trimmedName = (account: Row) => textOrEmpty(account["name"]).trim();
+    const trimmedName = (account: AiAccountCells) => textOrEmpty(account["name"]).trim();
     if (name !== "") {
       const named = live.filter((account) => trimmedName(account) === name);
       if (named.length !== 1) return [];

@@ -2,7 +2,6 @@
 // pending balance, decoded once. The page's rules name an account in more than one
 // way (by "id" then "server_id", by the edited row's "server_id" first, by "id"
 // alone), so each way is a field of its own, read exactly as the page reads it.
-import type { Row } from "../../models/dynamic_row";
 import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
 import { calculateAccountTotals, type AccountTotals } from "./account_totals";
 import { mapOf } from "./loose_map";
@@ -14,9 +13,20 @@ const WALLET_TYPE = "虚拟账户";
 const WALLET_NAME = "墨鹊舟钱包";
 const INSTALLMENT_LIABILITY = "installment_liability";
 
+/**
+ * The cells of an account map the batch checks name an account by, each unchecked.
+ * The map holds the row's other cells too; the account totals decode those themselves.
+ */
+export interface AiAccountCells {
+  readonly id?: unknown;
+  readonly server_id?: unknown;
+  readonly name?: unknown;
+  readonly is_deleted?: unknown;
+}
+
 export interface AiLedgerAccount {
   /** The stored map, for the shared readers in core that take one (the account totals, the batch checks). */
-  readonly stored: Readonly<Row>;
+  readonly stored: AiAccountCells;
   /** "id", else "server_id", else 0, as an integer; null when the value chosen does not read. */
   readonly id: number | null;
   /** "server_id", else "id", else 0, as an integer; null when the value chosen does not read. */
@@ -88,7 +98,7 @@ export function aiLedgerAccountFromMap(value: unknown): AiLedgerAccount {
 }
 
 /** The stored maps of accounts, for the shared readers that take them. */
-export function aiLedgerAccountMaps(accounts: readonly AiLedgerAccount[]): Readonly<Row>[] {
+export function aiLedgerAccountMaps(accounts: readonly AiLedgerAccount[]): AiAccountCells[] {
   return accounts.map((account) => account.stored);
 }
 

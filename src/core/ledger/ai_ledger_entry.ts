@@ -1,16 +1,16 @@
 // A transaction of the book as the AI page reads it: a visible local row, decoded
 // once, for matching the row a sentence asks to edit and for the draft of that edit.
 // The stored row stays with it for the reply rules that lay a payload over it.
-import type { Row } from "../../models/dynamic_row";
 import { aiDraftFlag, type AiDraftFlag } from "./ai_draft";
 import { mapOf } from "./loose_map";
+import type { TransactionColumn } from "./transaction";
 import { readDecimalValue } from "./money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull } from "./readers";
 import { valueText } from "./value_text";
 
 export interface AiLedgerEntry {
-  /** The stored row, for the reply rules that read it with the payload laid over it. */
-  readonly stored: Readonly<Row>;
+  /** The stored row's cells, unchecked, for the reply rules that read it with the payload laid over it. */
+  readonly stored: Readonly<Partial<Record<TransactionColumn, unknown>>>;
   /** true or the number 1. */
   readonly isDeleted: boolean;
   /** Yuan; 0 when it does not read. */
@@ -61,6 +61,6 @@ export function aiLedgerEntryFromMap(value: unknown): AiLedgerEntry {
 }
 
 /** The stored rows of entries, for the rules that take them. */
-export function aiLedgerEntryMaps(entries: readonly AiLedgerEntry[]): Readonly<Row>[] {
+export function aiLedgerEntryMaps(entries: readonly AiLedgerEntry[]): Readonly<Partial<Record<TransactionColumn, unknown>>>[] {
   return entries.map((entry) => entry.stored);
 }
