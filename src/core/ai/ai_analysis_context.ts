@@ -5,7 +5,6 @@
 // for one server, user or book is never handed on for another.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
@@ -23,6 +22,7 @@ import {
   readAnalysisPeriod,
   readAnalysisSearch,
   readRankingCandidates,
+  type AnalysisDayKnownRow,
   type AnalysisExpenseGroup,
   type AnalysisSearchCriteria,
   type AnalysisRowSum,
@@ -35,7 +35,9 @@ import {
   projectAnalysisRows,
   rankableCategory,
   type AiAnalysis,
+  type AiAnalysisColumn,
   type AiAnalysisRankingRow,
+  type AiAnalysisRow,
   type AiAnalysisRowGroup,
   type AiAnalysisSampleRow,
 } from "./ai_analysis_projection";
@@ -68,7 +70,7 @@ export const ANALYSIS_PARENT_CHUNK = 300;
 const SEARCH_SQL_COLUMNS = ["uuid", "type", "amount", "category", "remark", "is_deleted", "is_excluded", "is_posted"];
 
 /** The columns an analysis reads, in this order, kept only when the table has them. */
-export const ANALYSIS_COLUMNS: readonly string[] = Object.freeze([
+export const ANALYSIS_COLUMNS: readonly AiAnalysisColumn[] = Object.freeze([
   "id",
   "uuid",
   "user_id",
@@ -118,15 +120,15 @@ function digits(text: string): number {
 }
 
 interface Collected {
-  rows: Row[];
+  rows: AiAnalysisRow[];
   groups?: AiAnalysisRowGroup[];
   groupSamples?: AiAnalysisSampleRow[];
   groupRanking?: { eligible: number; everyRankable: boolean; candidates: AiAnalysisRankingRow[] };
   rowsRead: number;
   undated: number;
   undatedNotIrrelevant: number;
-  sources: Map<string, Row>;
-  search?: { rows: Row[]; matchedElsewhere: number };
+  sources: Map<string, AiAnalysisRow>;
+  search?: { rows: AiAnalysisRow[]; matchedElsewhere: number };
 }
 
 export interface AiAnalysisContextOptions {
@@ -365,9 +367,9 @@ export class AiAnalysisContext {
     const dayNumber = (text: string) => Date.parse(`${text}T00:00:00Z`) / DAY_MS;
     const dbScope = { userId, bookId };
     const periodDays = { first: dayNumber(range.start), end: dayNumber(range.end_exclusive) };
-    const read = await readAnalysisPeriod(tx, columns, dbScope, periodDays, summed, afterEach, keptCount);
+    const read = await readAnalysisPeriod<AiAnalysisRow>(tx, columns, dbScope, periodDays, summed, afterEach, keptCount);
     const scope = { user_id: userId, book_id: bookId };
-    const kept: { id: number; row: Row }[] = [];
+    const kept: { id: number; row: AiAnalysisRow }[] = [];
     const days = new Map<number, string>();
     const dayText = (number: unknown): string => {
       if (typeof number !== "number" || !Number.isSafeInteger(number)) throw new StateError(AnalysisContextMessages.readIdentity);
@@ -440,12 +442,12 @@ export class AiAnalysisContext {
     dbScope: { userId: number; bookId: number },
     periodDays: { first: number; end: number },
     search: AnalysisSearchCriteria,
-    kept: readonly { id: number; row: Row }[],
+    kept: readonly { id: number; row: AiAnalysisRow }[],
     scope: Readonly<Record<string, unknown>>,
     dayText: (number: unknown) => string,
     afterEach: () => void,
-  ): Promise<{ rows: Row[]; matchedElsewhere: number }> {
-    const read = await readAnalysisSearch(tx, columns, dbScope, periodDays, search, AiAnalysisQuery.limits, afterEach);
+  ): Promise<{ rows: AiAnalysisRow[]; matchedElsewhere: number }> {
+    const read = await readAnalysisSearch<AiAnalysisRow>(tx, columns, dbScope, periodDays, search, AiAnalysisQuery.limits, afterEach);
     const all = [...kept];
     for (const { analysis_day_number: number, ...row } of [...read.unsure, ...read.records]) {
       const id = AiAnalysisContext._id(row);
@@ -500,7 +502,7 @@ export class AiAnalysisContext {
   }
 
   /** The id of a read row: the table's integer key. */
-  private static _id(row: Row): number {
+  private static _id(row: { readonly id?: unknown }): number {
     const id: unknown = row["id"];
     if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new StateError(AnalysisContextMessages.readIdentity);
     return id;
@@ -522,7 +524,7 @@ export class AiAnalysisContext {
   }
 
   /** A known row of a day as a sample candidate, its contribution read from its code and cents. */
-  private static _sampleRow(row: Row, day: string): AiAnalysisSampleRow {
+  private static _sampleRow(row: AnalysisDayKnownRow, day: string): AiAnalysisSampleRow {
     const code = Number(row["code"]);
     const cents = Number(row["cents"]);
     const rowClass = Math.floor(code / 16) - 1;
@@ -544,7 +546,7 @@ export class AiAnalysisContext {
     stillCurrent: () => boolean,
   ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const scope = { user_id: userId, book_id: bookId };
-    const rows: Row[] = [];
+    const rows: AiAnalysisRow[] = [];
     const parents = new Set<string>();
     let rowsRead = 0;
     const tally: UndatedTally = { undated: 0, undatedNotIrrelevant: 0 };
@@ -554,7 +556,7 @@ export class AiAnalysisContext {
       if (lastId !== null) params.push(lastId);
       // NOT INDEXED: the scope's indexes would have SQLite gather and sort the whole book
       // for every page; walking the primary key from the last id reads each row once.
-      const page: Row[] = await tx.query(
+      const page = await tx.query<AiAnalysisRow>(
         `SELECT ${columns} FROM local_transactions NOT INDEXED WHERE user_id=? AND book_id=?${lastId === null ? "" : " AND id>?"} ORDER BY id ASC LIMIT ${ANALYSIS_PAGE_ROWS}`,
         params,
       );
@@ -580,13 +582,13 @@ export class AiAnalysisContext {
   }
 
   /** The parent rows the uuids name, each found exactly once in the scope. */
-  private static async _sources(tx: SqlExecutor, columns: string, userId: number, bookId: number, parents: ReadonlySet<string>): Promise<Map<string, Row>> {
-    const sources = new Map<string, Row>();
+  private static async _sources(tx: SqlExecutor, columns: string, userId: number, bookId: number, parents: ReadonlySet<string>): Promise<Map<string, AiAnalysisRow>> {
+    const sources = new Map<string, AiAnalysisRow>();
     const ambiguous = new Set<string>();
     const uuids = [...parents];
     for (let at = 0; at < uuids.length; at += ANALYSIS_PARENT_CHUNK) {
       const chunk = uuids.slice(at, at + ANALYSIS_PARENT_CHUNK);
-      const found = await tx.query(
+      const found = await tx.query<AiAnalysisRow>(
         `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND uuid IN (${chunk.map(() => "?").join(",")})`,
         [userId, bookId, ...chunk],
       );
@@ -640,7 +642,7 @@ export class AiAnalysisContext {
    * The row's business day when it lies in the range, else null; an undated row is
    * counted in the tally, and as one that may count unless it is provably irrelevant.
    */
-  private static _dayInRange(row: Row, range: AiAnalysisRange, userId: number, bookId: number, tally: UndatedTally): string | null {
+  private static _dayInRange(row: AiAnalysisRow, range: AiAnalysisRange, userId: number, bookId: number, tally: UndatedTally): string | null {
     const day = AiAnalysisContext.businessDay(row["transaction_time"]);
     if (day === null) {
       tally.undated += 1;
@@ -651,9 +653,9 @@ export class AiAnalysisContext {
   }
 
   /** An undated row that is provably no daily income or expense of the scope. */
-  private static _dailyDateIrrelevant(row: Row, userId: number, bookId: number): boolean {
+  private static _dailyDateIrrelevant(row: AiAnalysisRow, userId: number, bookId: number): boolean {
     if (row["user_id"] !== userId || row["book_id"] !== bookId) return false;
-    for (const key of ["is_deleted", "is_excluded", "is_posted"]) {
+    for (const key of ["is_deleted", "is_excluded", "is_posted"] as const) {
       if (flagOneZeroWordsOrNull(row[key]) === null) return false;
     }
     const deletedAt = row["deleted_at"];

@@ -3,7 +3,6 @@
 // exact integer cents with the ledger's one income and expense rule, and a coverage
 // report that says what was left out and why. The server answers from this object, so
 // it never carries a sum it cannot state exactly, and it stays within its byte budget.
-import type { Row } from "../../models/dynamic_row";
 import { ArgumentError, StateError } from "../errors";
 import { isCalendarDate } from "../ledger/business_time";
 import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
@@ -154,6 +153,28 @@ export interface AiAnalysisRowGroup {
   expenseCents: bigint;
 }
 
+/** The columns an analysis reads of a ledger row; deleted_at only where an older file still has it. */
+export type AiAnalysisColumn =
+  | "id"
+  | "uuid"
+  | "user_id"
+  | "book_id"
+  | "type"
+  | "amount"
+  | "category"
+  | "transaction_time"
+  | "remark"
+  | "is_deleted"
+  | "is_excluded"
+  | "is_posted"
+  | "is_refund"
+  | "deleted_at"
+  | "adjustment_kind"
+  | "related_transaction_uuid";
+
+/** A ledger row as an analysis reads it: those columns the table has, as SQLite gives them, and the business day a collector placed it on. */
+export type AiAnalysisRow = { readonly [K in AiAnalysisColumn]?: unknown } & { readonly analysis_day?: unknown };
+
 /** One known row of a group, offered as a sample; the group already counted it. */
 export interface AiAnalysisSampleRow {
   id: number;
@@ -190,9 +211,9 @@ export interface ProjectAnalysisOptions {
    * A ready record search's side of the groups: the period's rows it must read (by
    * increasing id) and how many other rows of the period match, none kept before them.
    */
-  search?: { rows: readonly Row[]; matchedElsewhere: number };
+  search?: { rows: readonly AiAnalysisRow[]; matchedElsewhere: number };
   /** The parent rows named by the rows' related_transaction_uuid. */
-  sourcesByUuid?: ReadonlyMap<string, Row>;
+  sourcesByUuid?: ReadonlyMap<string, AiAnalysisRow>;
   /** The byte budget; only tests of the cut order pass a smaller one. */
   budgetBytes?: number;
 }
@@ -376,7 +397,7 @@ export function projectAnalysisRows(
   query: AiAnalysisQuery | null,
   range: unknown,
   rankingCount: number | null,
-  rows: readonly Row[],
+  rows: readonly AiAnalysisRow[],
   scanComplete: boolean,
   scope: Readonly<Record<string, unknown>>,
   rowsRead: number,
@@ -417,7 +438,7 @@ export function projectAnalysisRows(
       ? query.project(options.search?.rows ?? rows, scope, validRange !== null, scanComplete, queryUnplaced, options.search?.matchedElsewhere ?? 0)
       : null;
 
-  const sources = options.sourcesByUuid ?? new Map<string, Row>();
+  const sources = options.sourcesByUuid ?? new Map<string, AiAnalysisRow>();
   let known = 0;
   let skipped = 0;
   let unknown = 0;

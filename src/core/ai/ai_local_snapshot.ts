@@ -3,7 +3,6 @@
 // first), and for an analysis question the on-device analysis. Accounts are never cut:
 // a book the server could not be shown whole is refused. The transaction window is cut
 // from its end until the object fits its byte budget.
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import { BUSINESS_OFFSET_MS, MAX_EPOCH_MS, utcWallTimeMs } from "../ledger/business_time";
@@ -13,6 +12,7 @@ import { valueText } from "../ledger/value_text";
 import { LocalDatabase } from "../store/local_database";
 import { WaitingWindowReads, type WindowRules } from "../store/local_database/waiting_window_reads";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 import { AiAnalysisContext, type AiScopeGuard, type AiServerBaseReader } from "./ai_analysis_context";
 import type { AiAnalysis } from "./ai_analysis_projection";
 import { AiExpenseRankingRequest } from "./ai_expense_ranking_request";
@@ -200,7 +200,7 @@ class WindowFill {
    * Adds the row's entry. The budget keeps the longest prefix that fits, so the first
    * entry that does not fit ends the window.
    */
-  add(row: Row): void {
+  add(row: LedgerRowCells): void {
     const list = this.snapshot.transactions;
     if (this.done || list.length >= SNAPSHOT_ENTRY_LIMIT) {
       this.done = true;
@@ -221,7 +221,7 @@ class WindowFill {
   }
 }
 
-function unsupportedCount(rows: readonly Row[]): number {
+function unsupportedCount(rows: readonly LedgerRowCells[]): number {
   let unsupported = 0;
   for (const row of rows) {
     if (!flagStrictOne(row["is_deleted"]) && !SUPPORTED_TYPES.has(textOf(row["type"]))) unsupported += 1;
@@ -322,7 +322,7 @@ export class AiLocalSnapshot {
   }
 
   /** At most 201 posted rows waiting for sync or in conflict, newest change first, in one statement. */
-  static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
+  static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<LedgerRowCells[]> {
     const kept = await WaitingWindowReads.columns(database);
     try {
       return await WaitingWindowReads.whole(database, kept, userId, bookId, SNAPSHOT_ROWS_READ);
@@ -383,7 +383,7 @@ export class AiLocalSnapshot {
   }
 
   /** The row's entry, or null when it cannot be named or read. */
-  static entryOf(row: Row, accountIds: ReadonlySet<number>): AiSnapshotTransaction | AiSnapshotDeletion | null {
+  static entryOf(row: LedgerRowCells, accountIds: ReadonlySet<number>): AiSnapshotTransaction | AiSnapshotDeletion | null {
     const uuid = textOf(row["uuid"]);
     if (!ROW_UUID.test(uuid)) return null;
     const updatedAt = integerOrHexTextOrNull(row["updated_at"]) ?? 0;

@@ -5,8 +5,8 @@
 // the decided expenses of the period for a ranking, and the rows whose stored time
 // only the analysis can place; and for a record search, the rows SQL can prove it
 // skips, counts and lists, with the rest read whole.
-import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor, SqliteHandle, SqlValue } from "../../../platform/sqlite/types";
+import type { LedgerRowCells } from "./local_transaction_row";
+import type { SqlExecutor, SqliteHandle, SqlRow, SqlValue } from "../../../platform/sqlite/types";
 import {
   LEDGER_CENTS_SQL,
   LEDGER_ROW_CODE_SQL,
@@ -116,7 +116,7 @@ export function analysisPeriodSql(columns: string) {
   };
 }
 
-export interface AnalysisRowSum {
+export type AnalysisRowSum = {
   day: number;
   code: number;
   type: unknown;
@@ -124,17 +124,41 @@ export interface AnalysisRowSum {
   n: number;
   /** Decimal text, NULL outside the counting classes. */
   cents: string | null;
-}
+};
 
-export interface AnalysisPeriodRows {
+/**
+ * A row of the period as the reads select it: the caller's columns (`R`, the cells of
+ * the column list it passes), and the day number SQL placed it on (none for an unplaced row).
+ */
+export type AnalysisPeriodRow<R extends SqlRow = LedgerRowCells> = R & { analysis_day_number?: unknown };
+
+/** A known row of one day: its id, uuid and category, its counting code and its cents as decimal text. */
+export type AnalysisDayKnownRow = {
+  id: unknown;
+  uuid: unknown;
+  category: unknown;
+  code: unknown;
+  cents: unknown;
+};
+
+/** A ranking candidate: its id, uuid, day number, category and cents as decimal text. */
+export type AnalysisRankingCandidate = {
+  id: unknown;
+  uuid: unknown;
+  day: unknown;
+  category: unknown;
+  cents: unknown;
+};
+
+export interface AnalysisPeriodRows<R extends SqlRow = LedgerRowCells> {
   /** Every row of the scope. */
   scopeRows: number;
   /** Rows SQL placed in the period, each with its day number in analysis_day_number: all of them, or only the undecided ones beside `sums`. */
-  placed: Row[];
+  placed: AnalysisPeriodRow<R>[];
   /** The decided rows of the period summed, when asked for. */
   sums: AnalysisRowSum[] | null;
   /** Rows whose time SQL does not place. */
-  unplaced: Row[];
+  unplaced: AnalysisPeriodRow<R>[];
 }
 
 /**
@@ -142,7 +166,7 @@ export interface AnalysisPeriodRows {
  * throw to stop). With `summed`, the decided rows of the period come as sums; with
  * `keptCount` (only where {@link keepsDaySums}), the scope's rows are counted from the day sums.
  */
-export async function readAnalysisPeriod(
+export async function readAnalysisPeriod<R extends SqlRow = LedgerRowCells>(
   tx: SqlExecutor,
   columns: string,
   scope: { userId: number; bookId: number },
@@ -150,7 +174,7 @@ export async function readAnalysisPeriod(
   summed: boolean,
   afterEach: () => void,
   keptCount = false,
-): Promise<AnalysisPeriodRows> {
+): Promise<AnalysisPeriodRows<R>> {
   const sql = analysisPeriodSql(columns);
   const { userId, bookId } = scope;
   const counted = keptCount ? [{ n: await keptScopeRows(tx, scope) }] : await tx.query<{ n: unknown }>(sql.count, [userId, bookId]);
@@ -158,20 +182,20 @@ export async function readAnalysisPeriod(
   const period = [userId, bookId, days.first, days.end];
   let sums: AnalysisRowSum[] | null = null;
   if (summed) {
-    sums = await tx.query<AnalysisRowSum & Row>(sql.groups, period);
+    sums = await tx.query<AnalysisRowSum>(sql.groups, period);
     afterEach();
   }
-  const placed = await tx.query(summed ? sql.undecided : sql.placed, period);
+  const placed = await tx.query<AnalysisPeriodRow<R>>(summed ? sql.undecided : sql.placed, period);
   afterEach();
-  const unplaced = await tx.query(sql.unplaced, [userId, bookId]);
+  const unplaced = await tx.query<AnalysisPeriodRow<R>>(sql.unplaced, [userId, bookId]);
   afterEach();
   const n = counted[0]?.n;
   return { scopeRows: typeof n === "number" ? n : Number(n), placed, sums, unplaced };
 }
 
 /** The known rows SQL placed on one day (their id, uuid, category, code and cents). */
-export function readAnalysisDayKnown(tx: SqlExecutor, columns: string, scope: { userId: number; bookId: number }, day: number): Promise<Row[]> {
-  return tx.query(analysisPeriodSql(columns).dayKnown, [scope.userId, scope.bookId, day]);
+export function readAnalysisDayKnown(tx: SqlExecutor, columns: string, scope: { userId: number; bookId: number }, day: number): Promise<AnalysisDayKnownRow[]> {
+  return tx.query<AnalysisDayKnownRow>(analysisPeriodSql(columns).dayKnown, [scope.userId, scope.bookId, day]);
 }
 
 /** One day, code, type and category of expense rows, as the sums give it. */
@@ -195,13 +219,13 @@ export async function readRankingCandidates(
   groups: readonly AnalysisExpenseGroup[],
   count: number,
   afterEach: () => void,
-): Promise<Row[]> {
+): Promise<AnalysisRankingCandidate[]> {
   const { userId, bookId } = scope;
   const ofGroup = `FROM local_transactions INDEXED BY ${ANALYSIS_DAY_INDEX_NAME} WHERE user_id = ? AND book_id = ? AND ${DAY} = g.day AND ${CODE} = g.code AND type = g.type AND category IS g.category AND ${NAMABLE}`;
-  const out: Row[] = [];
+  const out: AnalysisRankingCandidate[] = [];
   for (let at = 0; at < groups.length; at += RANKING_GROUP_CHUNK) {
     const chunk = groups.slice(at, at + RANKING_GROUP_CHUNK);
-    const rows = await tx.query(
+    const rows = await tx.query<AnalysisRankingCandidate>(
       `WITH g(day, code, type, category) AS (VALUES ${chunk.map(() => "(?, ?, ?, ?)").join(", ")}) ` +
         `SELECT t.id AS id, t.uuid AS uuid, g.day AS day, t.category AS category, ${ledgerRowSqlOf("t").cents} AS cents FROM g JOIN local_transactions t ON t.id IN ` +
         `(SELECT id ${ofGroup} AND ${LEDGER_CENTS_SQL} >= IFNULL((SELECT ${LEDGER_CENTS_SQL} ${ofGroup} ORDER BY ${LEDGER_CENTS_SQL} DESC LIMIT 1 OFFSET ?), 0))`,
@@ -337,17 +361,17 @@ function latestOrder(a: { day: number; uuid: string }, b: { day: number; uuid: s
   return b.day - a.day || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0);
 }
 
-export interface AnalysisSearchRows {
+export interface AnalysisSearchRows<R extends SqlRow = LedgerRowCells> {
   /** Shown rows of the period that match, as SQL counts them. */
   matched: number;
   /** The rows SQL leaves to the search (neither shown nor proven invisible), each with its day number in analysis_day_number. */
-  unsure: Row[];
+  unsure: AnalysisPeriodRow<R>[];
   /** The first `limit` shown matches by latest day and then uuid, read as `unsure`: they hold every one the search keeps (each also counted in `matched`). */
-  records: Row[];
+  records: AnalysisPeriodRow<R>[];
 }
 
 /** A record search's reads over the period's decided rows (see {@link analysisSearchSql}); `afterEach` as in {@link readAnalysisPeriod}. */
-export async function readAnalysisSearch(
+export async function readAnalysisSearch<R extends SqlRow = LedgerRowCells>(
   tx: SqlExecutor,
   columns: string,
   scope: { userId: number; bookId: number },
@@ -355,18 +379,18 @@ export async function readAnalysisSearch(
   criteria: AnalysisSearchCriteria,
   limits: { limit: number; categoryMax: number; remarkMax: number },
   afterEach: () => void,
-): Promise<AnalysisSearchRows> {
+): Promise<AnalysisSearchRows<R>> {
   const sql = analysisSearchSql(columns, criteria, limits);
   const tally = BigInt(String((await tx.query<{ tally: unknown }>(sql.tally.sql, sql.tally.params(scope, days)))[0]?.tally ?? 0));
   afterEach();
   const matched = Number(tally % UNSURE_UNIT);
   const unsureCount = Number(tally / UNSURE_UNIT);
-  let unsure: Row[] = [];
+  let unsure: AnalysisPeriodRow<R>[] = [];
   if (unsureCount > 0) {
-    unsure = await tx.query(sql.unsure.sql, sql.unsure.params(scope, days));
+    unsure = await tx.query<AnalysisPeriodRow<R>>(sql.unsure.sql, sql.unsure.params(scope, days));
     afterEach();
   }
-  let records: Row[] = [];
+  let records: AnalysisPeriodRow<R>[] = [];
   if (matched > 0) {
     const latest = await tx.query<{ id: unknown; uuid: unknown; day: unknown }>(sql.latest.sql, sql.latest.params(scope, days, limits.limit));
     afterEach();
@@ -374,7 +398,7 @@ export async function readAnalysisSearch(
       .map((row) => ({ id: row.id as number, uuid: String(row.uuid), day: Number(row.day) }))
       .sort(latestOrder)
       .slice(0, limits.limit);
-    records = await tx.query(sql.byId(kept.length), [scope.userId, scope.bookId, ...kept.map((row) => row.id)]);
+    records = await tx.query<AnalysisPeriodRow<R>>(sql.byId(kept.length), [scope.userId, scope.bookId, ...kept.map((row) => row.id)]);
     afterEach();
   }
   return { matched, unsure, records };
