@@ -2,7 +2,6 @@
 // value a decimal number or a numeric text), its type, title and unit as texts. A
 // chart with no labels, or labels and values of different lengths, shows nothing;
 // one value that does not read makes the whole chart invalid.
-import type { AiMeta } from "./ai_session";
 
 export interface AiChartSeries {
   /** The type's text; "bar" when there is none. */
@@ -44,7 +43,10 @@ export function chartKindOfTitle(title: string | null): "expense" | null {
   return title.includes("收入") || title.includes("收支") ? null : "expense";
 }
 
-export function aiChartSeriesOf(chart: Readonly<AiMeta>): AiChartRead {
+/** A reply's chart object as the server sends it; every value unchecked. */
+export type AiChartWire = { type?: unknown; title?: unknown; unit?: unknown; labels?: unknown; values?: unknown };
+
+export function aiChartSeriesOf(chart: Readonly<AiChartWire>): AiChartRead {
   const labels = chart["labels"];
   const raw = chart["values"];
   if (!Array.isArray(labels) || !Array.isArray(raw) || labels.length === 0 || labels.length !== raw.length) return null;

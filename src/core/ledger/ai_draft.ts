@@ -5,6 +5,7 @@
 // inside; the stored record carries yuan. Reading the record never fails: a
 // missing or malformed field reads with its default.
 import { MAX_SAFE_CENTS, centsToYuan, exactCentsOfDouble, readDecimalValue } from "./money";
+import { mapOf } from "./loose_map";
 import { scalarIntegerTextOrNull } from "./readers";
 import { storedTransactionRemark } from "./transaction_source";
 import { valueText } from "./value_text";
@@ -134,8 +135,8 @@ export class AiDraft implements Readonly<AiDraftFields> {
   }
 
   /** The pending-draft record, keys in their stored order. */
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
+  toJson(): AiDraftJson {
+    const json: AiDraftJson = {
       type: this.type,
       amount: this.amount,
       category: this.category,
@@ -158,7 +159,8 @@ export class AiDraft implements Readonly<AiDraftFields> {
   }
 
   /** A stored record read back; an amount stored as the text "12.5" reads as one stored as 12.5. */
-  static fromJson(json: Readonly<Record<string, unknown>>): AiDraft {
+  static fromJson(value: unknown): AiDraft {
+    const json: Readonly<Partial<AiDraftJson>> = mapOf(value);
     return new AiDraft({
       type: textOr(json.type, "expense"),
       amountCents: aiAmountCents(json.amount) ?? 0,
@@ -180,6 +182,30 @@ export class AiDraft implements Readonly<AiDraftFields> {
     });
   }
 }
+
+/**
+ * The pending-draft record as stored: the keys {@link AiDraft.toJson} writes. A record
+ * read back may hold anything under them (an older version wrote amounts as text).
+ */
+export type AiDraftJson = {
+  type: unknown;
+  amount: unknown;
+  category: unknown;
+  remark: unknown;
+  accountId: unknown;
+  accountName: unknown;
+  operation: unknown;
+  targetAccountId: unknown;
+  targetAccountName: unknown;
+  transactionId?: unknown;
+  transactionUuid?: unknown;
+  transactionTime?: unknown;
+  isExcluded?: unknown;
+  isPosted?: unknown;
+  isRefund?: unknown;
+  actionId?: unknown;
+  sessionId?: unknown;
+};
 
 // ── the body a confirmed draft is written with
 

@@ -55,10 +55,25 @@ export interface AiActionFlagChanges {
   superseded?: boolean;
 }
 
+/**
+ * A reply's "action" map as the server sends it and the page marks it: the keys read or
+ * written here, every value unchecked. Other keys it came with stay in the stored map.
+ */
+export type AiReplyActionWire = {
+  type?: unknown;
+  title?: unknown;
+  client_action_id?: unknown;
+  executed?: unknown;
+  cancelled?: unknown;
+  superseded?: unknown;
+  read_only?: unknown;
+  payload?: unknown;
+};
+
 /** The "action" map of a reply's meta as the page reads it; flags count only when exactly true. */
 export interface AiReplyAction {
   /** The stored map, changed only through the functions below. */
-  readonly stored: Record<string, unknown>;
+  readonly stored: AiReplyActionWire;
   /** The type's text; empty when there is none. */
   readonly type: string;
   /** The title's text; null when there is none. */
@@ -71,11 +86,14 @@ export interface AiReplyAction {
   readonly readOnly: boolean;
   /** Executed, cancelled or superseded. */
   readonly closed: boolean;
-  /** A copy of the payload map; empty when there is none. */
+  /**
+   * A copy of the payload map; empty when there is none. An open map: its keys differ by
+   * action type, and every key it holds is part of the action's key.
+   */
   readonly payload: Record<string, unknown>;
 }
 
-export function replyActionFromMap(map: Record<string, unknown>): AiReplyAction {
+export function replyActionFromMap(map: AiReplyActionWire): AiReplyAction {
   const executed = map["executed"] === true;
   const cancelled = map["cancelled"] === true;
   const superseded = map["superseded"] === true;

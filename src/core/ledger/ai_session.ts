@@ -8,6 +8,11 @@ import { valueText } from "./value_text";
 export const AI_NEW_SESSION_TITLE = "新的分析";
 export const AI_WELCOME_TEXT = "你可以直接问我账本分析，也可以用文字或语音记账、修改流水。涉及写入时，点击卡片上的确认按钮即可。";
 
+/**
+ * A message's meta: the reply's meta map as the server sent it, with the marks the page
+ * adds. It stays an open map on purpose: keys the page does not know are kept and stored
+ * back as they came. The views in ai_reply_view read the keys the page knows.
+ */
 export type AiMeta = Record<string, unknown>;
 
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
@@ -68,6 +73,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A message as stored; read back, any of its values may be of another kind. */
+export type AiMessageJson = { role: unknown; text: unknown; created_at: unknown; error: unknown; meta?: unknown };
+
+/** A conversation as stored. */
+export type AiSessionJson = { id: string; title: string; created_at: string; updated_at: string; messages: AiMessageJson[] };
+
 /** One message of a conversation. */
 export class AiMessage {
   constructor(
@@ -78,8 +89,8 @@ export class AiMessage {
     public meta: AiMeta | null = null,
   ) {}
 
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
+  toJson(): AiMessageJson {
+    const json: AiMessageJson = {
       role: this.role,
       text: this.text,
       created_at: localDateTimeText(this.createdAt),
@@ -89,7 +100,8 @@ export class AiMessage {
     return json;
   }
 
-  static fromJson(json: Record<string, unknown>, nowMicros: number): AiMessage {
+  static fromJson(value: unknown, nowMicros: number): AiMessage {
+    const json: Partial<AiMessageJson> = isObject(value) ? value : {};
     return new AiMessage(
       textOr(json.role, "assistant"),
       textOr(json.text, ""),
@@ -126,7 +138,7 @@ export class AiSession {
     return this.messages.some((m) => m.role === "user" && m.text.trim() !== "");
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): AiSessionJson {
     return {
       id: this.id,
       title: this.title,
@@ -136,7 +148,8 @@ export class AiSession {
     };
   }
 
-  static fromJson(json: Record<string, unknown>, nowMicros: number): AiSession {
+  static fromJson(value: unknown, nowMicros: number): AiSession {
+    const json: { [K in keyof AiSessionJson]?: unknown } = isObject(value) ? value : {};
     const messages = Array.isArray(json.messages) ? json.messages.filter(isObject).map((m) => AiMessage.fromJson(m, nowMicros)) : [];
     return new AiSession(
       textOr(json.id, ""),
