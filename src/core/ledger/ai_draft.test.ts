@@ -74,7 +74,9 @@ describe("the pending-draft record", () => {
     });
   });
 
-  it.each<[string, Record<string, unknown>, Partial<AiDraftFields>]>([
+  it.each<[string, unknown, Partial<AiDraftFields>]>([
+    ["a stored value that is no map", "12.5", { type: "expense", amountCents: 0, accountName: "未确定", operation: "transaction_create" }],
+    ["a stored null", null, { type: "expense", amountCents: 0, transactionId: null }],
     ["an amount that is no number", { amount: "十二" }, { amountCents: 0 }],
     ["an amount past 2^53 − 1 cents", { amount: 1e300 }, { amountCents: 0 }],
     ["an amount as a list", { amount: [12] }, { amountCents: 0 }],

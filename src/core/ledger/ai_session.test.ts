@@ -60,6 +60,8 @@ describe("stored form", () => {
     ["no id", { title: "x" }, { id: "", title: "x", messages: 0 }],
     ["messages that are no list", { id: "1", messages: "x" }, { id: "1", title: "新的分析", messages: 0 }],
     ["non-object messages skipped", { id: "1", messages: [1, null, { text: "hi" }, []] }, { id: "1", title: "新的分析", messages: 1 }],
+    ["a stored list", [{ id: "1" }], { id: "", title: "新的分析", messages: 0 }],
+    ["a stored null", null, { id: "", title: "新的分析", messages: 0 }],
   ])("session read leniently: %s", (_name, json, expected) => {
     const session = AiSession.fromJson(json, NOW);
     expect({ id: session.id, title: session.title, messages: session.messages.length }).toEqual(expected);
@@ -72,6 +74,7 @@ describe("stored form", () => {
     ["error true", { role: "user", text: 5, error: true }, { role: "user", text: "5", error: true, meta: null }],
     ["meta of the wrong kind", { meta: ["a"] }, { role: "assistant", text: "", error: false, meta: null }],
     ["meta copied", { meta: { action: { kind: "x" } } }, { role: "assistant", text: "", error: false, meta: { action: { kind: "x" } } }],
+    ["a stored text", "hi", { role: "assistant", text: "", error: false, meta: null }],
   ])("message read leniently: %s", (_name, json, expected) => {
     const m = AiMessage.fromJson(json, NOW);
     expect({ role: m.role, text: m.text, error: m.error, meta: m.meta }).toEqual(expected);
