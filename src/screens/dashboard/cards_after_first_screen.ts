@@ -4,6 +4,7 @@
 // is on screen, so no task builds the whole page. Cards only ever append below
 // what is shown, so nothing on screen moves.
 import { useEffect, useLayoutEffect, useState, type RefObject } from "react";
+import { yieldToBrowser } from "../../core/shell/start_pacing";
 
 /** Every card mounted: later renders never hold one back again. */
 const ALL = Number.POSITIVE_INFINITY;
@@ -45,9 +46,13 @@ export function useCardsAfterFirstScreen(count: number, firstFrame: Promise<void
   }, [firstFrame]);
   useEffect(() => {
     if (!framed || mounted === ALL) return;
-    // An ordinary task, not a continuation ahead of the queue: what the browser queued meanwhile (input, its own reports) goes first.
-    const timer = setTimeout(() => setMounted((current) => nextMounted(current, count)), 0);
-    return () => clearTimeout(timer);
+    let gone = false;
+    void yieldToBrowser().then(() => {
+      if (!gone) setMounted((current) => nextMounted(current, count));
+    });
+    return () => {
+      gone = true;
+    };
   }, [framed, mounted, count]);
   return Math.min(mounted, count);
 }
