@@ -98,7 +98,7 @@ function wholeTimeOf(a: string): string {
   return `(CASE WHEN ${t} < 100000000000 THEN ${t} * 1000 ELSE ${t} END)`;
 }
 
-/** Row `a` is kept: a booking whose time is a whole number the index places; as a WHERE clause reads it (NULL is no). */
+/** The row `a` is kept: a booking whose time is a whole number the index places; as a WHERE clause reads it (NULL is no). */
 function keptRowWhere(a: string): string {
   return `typeof(${a}.transaction_time) = 'integer' AND ${a}.user_id IS NOT NULL AND ${a}.book_id IS NOT NULL AND ${bookingOf(a)} AND ${dayOf(a)} IS NOT NULL`;
 }
