@@ -103,6 +103,8 @@ test.describe("the signed-out start's first paint", () => {
     await watchPaint(page);
     await page.goto(APP);
     await expect(page.getByTestId("home-shell")).toBeVisible();
+    // The shell is shown one task before the frame that paints it, so the paint's record may come a moment later.
+    await expect.poll(async () => (await paintRecord(page)).paintAt ?? null, { timeout: 15_000 }).not.toBeNull();
     const { paintAt, workersAt } = await paintRecord(page);
     expect(workersAt[0]?.name).toBe("sqlite");
     expect(workersAt[0]!.at).toBeLessThan(paintAt!);

@@ -99,10 +99,9 @@ export async function main(): Promise<void> {
         <TolvaApp {...start} services={{ updateCheck }} />
       </StrictMode>
     );
-    // The sign-in's first render yields to the browser every few milliseconds instead of running as one task. A
-    // signed-in start renders in one go: in slices, its book would open before the root view is on the page.
-    if (start.loggedIn) root.render(app);
-    else startTransition(() => root.render(app));
+    // The first render yields to the browser every few milliseconds instead of running as one task; the
+    // home reads its book only once the root view is committed, so the slices open no database early.
+    startTransition(() => root.render(app));
   } catch (error) {
     void gate.release(HomeFrameRelease.error);
     throw error;

@@ -5,7 +5,6 @@
 import { ApiClient } from "../core/client/api_client";
 import { createApiClient } from "../core/app_client";
 import { HomeFirstFrameGate } from "../core/shell/home_first_frame_gate";
-import type { HomeProjectionBootstrap } from "../core/store/home_projection_bootstrap";
 import type { Row } from "../models/dynamic_row";
 import { FakeClock, flushMicrotasks } from "../platform/clock/fake";
 import { MemoryHttpClient } from "../platform/http/memory";
@@ -71,7 +70,7 @@ export interface DashboardEnv {
   shell: ShellRecord;
   notice: TestFlag;
   /** A new dashboard state, mounted; its first refresh is queued. */
-  mount(options?: { bootstrap?: Promise<HomeProjectionBootstrap | null> | null; pendingCount?: number; seat?: DashboardSeat }): DashboardScreenState;
+  mount(options?: { bootstrap?: DashboardScreenProps["bootstrap"]; pendingCount?: number; seat?: DashboardSeat }): DashboardScreenState;
   /** Builds frames and reports them shown until the dashboard has nothing more to wait for. */
   frames(count?: number): Promise<void>;
   insertAccount(fields?: Row): Promise<void>;

@@ -6,7 +6,7 @@
 import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { centsToYuan, MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../ledger/money";
 import { asMap } from "../../models/dynamic_row";
-import type { TransactionListRecord } from "../client/api_client/client_actions";
+import type { LedgerRowCells } from "../store/local_database/local_transaction_row";
 import { accountCreditBillFromMap, type AccountCreditBill, type AccountDetailAccount, type AccountDetailRow } from "../ledger/account_detail_view";
 import { integerTextOrNull } from "../ledger/readers";
 
@@ -41,8 +41,11 @@ function secondsOf(value: unknown): number | null {
   return time === null ? null : Math.trunc(time.getTime() / 1000);
 }
 
-const isDeleted = (row: TransactionListRecord) => row["is_deleted"] === true || valueText(row["is_deleted"]) === "1";
-const isUnposted = (row: TransactionListRecord) => row["is_posted"] === false || valueText(row["is_posted"]) === "0";
+/** A row of the card as the caller shows it: a list answer's record or a local row, read by the ledger's readers. */
+type BillRow = Readonly<LedgerRowCells>;
+
+const isDeleted = (row: BillRow) => row["is_deleted"] === true || valueText(row["is_deleted"]) === "1";
+const isUnposted = (row: BillRow) => row["is_posted"] === false || valueText(row["is_posted"]) === "0";
 
 const COMPARED_FIELDS = ["type", "account_id", "target_account_id", "amount", "transaction_time", "remark"] as const;
 
@@ -63,21 +66,21 @@ export interface CreditCardOfBill {
  * The card's bill for a cutoff and a moment (both epoch seconds). The account carries the
  * verified "user_id" and "book_id"; the rows are the card's rows as the caller shows them.
  */
-export function deriveLocalCreditBill(account: CreditCardOfBill, cutoff: number, now: number, rows: readonly TransactionListRecord[]): LocalCreditBill {
+export function deriveLocalCreditBill(account: CreditCardOfBill, cutoff: number, now: number, rows: readonly BillRow[]): LocalCreditBill {
   const cardId = integerTextOrNull(account["id"]);
   const userId = integerTextOrNull(account["user_id"]);
   const bookId = integerTextOrNull(account["book_id"]);
   let trusted = cutoff >= 1 && cutoff <= now && cardId !== null && userId !== null && bookId !== null;
   if (centsOf(account["initial_balance"]) !== 0n) trusted = false;
 
-  const byUuid = new Map<string, TransactionListRecord>();
+  const byUuid = new Map<string, BillRow>();
   for (const row of rows) {
     const uuid = textOrEmpty(row["uuid"]);
     if (uuid !== "") byUuid.set(uuid, row);
   }
-  const ownedByCard = (row: TransactionListRecord) => integerTextOrNull(row["user_id"]) === userId && integerTextOrNull(row["book_id"]) === bookId;
+  const ownedByCard = (row: BillRow) => integerTextOrNull(row["user_id"]) === userId && integerTextOrNull(row["book_id"]) === bookId;
   // A refund or discount counts against its purchase only when that purchase is the card's own.
-  const provenParentSeconds = (row: TransactionListRecord): number | null => {
+  const provenParentSeconds = (row: BillRow): number | null => {
     const parent = byUuid.get(textOrEmpty(row["related_transaction_uuid"]));
     if (parent === undefined || textOrEmpty(parent["type"]) !== "expense") return null;
     if (integerTextOrNull(parent["account_id"]) !== cardId || isDeleted(parent) || !ownedByCard(parent)) return null;
@@ -88,7 +91,7 @@ export function deriveLocalCreditBill(account: CreditCardOfBill, cutoff: number,
   let unbilled = 0n;
   let repaid = 0n;
   let settled = false;
-  const seen = new Map<string, TransactionListRecord>();
+  const seen = new Map<string, BillRow>();
   for (const row of rows) {
     if (isDeleted(row) || isUnposted(row)) continue;
     if (!ownedByCard(row)) {

@@ -25,7 +25,7 @@ import type { SqliteHandle } from "../../platform/sqlite/types";
 import { asMap, asMapList, asPayloadList } from "../../models/dynamic_row";
 import type { AccountRecordWire, DashboardAnswer, TransactionListRecord } from "../client/api_client/client_actions";
 import type { LocalTransactionRow } from "../store/local_database/local_transaction_row";
-import { ownedValue, withOwner, type DashboardOwner } from "./owned_values";
+import { ownedHomeCards, withOwner, type DashboardOwner } from "./owned_values";
 import { legacyBillsKey, pendingBillsTotal } from "./pending_bills";
 
 const DAY_MS = 86_400_000;
@@ -155,9 +155,9 @@ export async function projectLocalDashboard(ctx: LocalProjectionContext, views: 
   const data: DashboardAnswer = isMap(base) ? asMap(base) : {};
 
   const owner: DashboardOwner = { server: ctx.server, userId: ctx.userId ?? 0, bookId };
-  let homeCards = ownedValue(db.readMemory(homeCardsMemoryKey(bookId)), owner);
+  let homeCards = ownedHomeCards(db.readMemory(homeCardsMemoryKey(bookId)), owner);
   if (homeCards === null) {
-    homeCards = ownedValue(await optional(() => db.readValue(homeCardsStoredKey(bookId))), owner);
+    homeCards = ownedHomeCards(await optional(() => db.readValue(homeCardsStoredKey(bookId))), owner);
     if (!current()) return null;
   }
   if (homeCards !== null) {

@@ -3,7 +3,10 @@
 // by the rules the page has always used. The maps they were read from stay beside
 // them only to be handed on to the pages that still take maps (the transaction
 // sheet, the installment pages) and to the local bill, never to be read by a screen.
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { asMap, asMapList } from "../../models/dynamic_row";
+import type { InstallmentPlanWire } from "./installment_plan";
+import type { WireMap } from "./resource_record";
+import type { TransactionColumn } from "./transaction";
 import { compactTime, textOrEmpty, transactionTypeLabel, typeLabel, moneyValue } from "./formatters";
 import { readDecimalText } from "./money";
 import { flagOnUnlessStrictZero, integerTextOrNull } from "./readers";
@@ -13,6 +16,38 @@ import { valueText } from "./value_text";
 import { isPlainMap, mapOf } from "./loose_map";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
+
+/** The account map of the answer: the keys the page reads, every other key carried as given. */
+export type AccountDetailAccountWire = WireMap<
+  Record<
+    | "id"
+    | "user_id"
+    | "book_id"
+    | "name"
+    | "type"
+    | "balance"
+    | "initial_balance"
+    | "credit_limit"
+    | "billing_day"
+    | "billing_day_inclusive"
+    | "yield_rate"
+    | "fixed_start_date"
+    | "fixed_maturity_date"
+    | "fund_code"
+    | "fund_shares"
+    | "fund_purchase_amount"
+    | "fund_purchase_date"
+    | "fund_last_nav"
+    | "fund_last_nav_date"
+    | "is_deleted",
+    unknown
+  >
+>;
+
+/** A row of the answer: a ledger row's keys and the names of its accounts, every other key carried as given. */
+export type AccountDetailRowWire = WireMap<
+  Record<TransactionColumn | "account_name" | "target_account_name" | "from_account_name" | "to_account_name", unknown>
+>;
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -85,7 +120,7 @@ export interface AccountDetailAccount {
   readonly fundLastNav: string;
   readonly fundLastNavDate: string;
   /** The map as read: handed on to the installment pages and the local bill. */
-  readonly source: Readonly<Row>;
+  readonly source: Readonly<AccountDetailAccountWire>;
 }
 
 export function accountDetailAccountFromMap(value: unknown): AccountDetailAccount {
@@ -178,7 +213,7 @@ export interface AccountInstallmentPlan {
   /** The total, else the principal, as a positive yuan amount. */
   readonly amountYuan: number;
   /** The plan as read: handed on to the plan editor. */
-  readonly source: Readonly<Row>;
+  readonly source: Readonly<InstallmentPlanWire>;
 }
 
 export function accountInstallmentPlanFromMap(value: unknown): AccountInstallmentPlan {
@@ -230,7 +265,7 @@ export interface AccountDetailRow {
   /** Epoch milliseconds of the row's time as the transactions list reads it (its day group). */
   readonly listTimeMs: number;
   /** The row as read: handed on to the transaction sheet and the local bill. */
-  readonly source: Readonly<Row>;
+  readonly source: Readonly<AccountDetailRowWire>;
 }
 
 export function accountDetailRowFromMap(value: unknown): AccountDetailRow {
@@ -324,7 +359,7 @@ export function accountNameTable(accounts: readonly unknown[]): Map<number, stri
 }
 
 /** A copy of the row with the names of its two accounts. */
-export function withAccountNames(value: unknown, names: ReadonlyMap<number, string>): Row {
+export function withAccountNames(value: unknown, names: ReadonlyMap<number, string>): AccountDetailRowWire {
   const row = mapOf(value);
   const copy = asMap(row);
   const from = integerTextOrNull(row["account_id"]);

@@ -2,13 +2,22 @@
 // once from an accounts answer's map. The two pickers name and key accounts by their
 // own rules, so both readings are kept; the map stays for the entry order, which
 // reads account maps itself in core.
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { asMap, asMapList } from "../../models/dynamic_row";
 import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
 import { flagStrictOne } from "./readers";
 import { money, textOrEmpty } from "./formatters";
 import { readDecimalValue, readSafeIntegerText } from "./money";
 import { valueText } from "./value_text";
 import { mapOf, mapsOf } from "./loose_map";
+import type { WireMap } from "./resource_record";
+
+/**
+ * An account map of an accounts answer: the keys the pickers, the entry order and
+ * the entry preferences read, every other key carried as given.
+ */
+export type TransactionAccountChoiceWire = WireMap<
+  Record<"id" | "account_id" | "user_id" | "book_id" | "name" | "account_name" | "type" | "account_type" | "balance" | "icon_key" | "is_deleted" | "is_hidden", unknown>
+>;
 
 export interface TransactionAccountChoice {
   /** "id" read as a safe integer text (the entry form's key); null when it does not read. */
@@ -30,7 +39,7 @@ export interface TransactionAccountChoice {
   /** What its icon is chosen by. */
   readonly icon: AccountIconFields;
   /** The account map, for the entry order and the entry preferences in core. */
-  readonly source: Row;
+  readonly source: TransactionAccountChoiceWire;
 }
 
 function idOf(raw: unknown): number | null {

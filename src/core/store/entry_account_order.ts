@@ -1,7 +1,7 @@
 // Order of the entry form's account pickers, learnt from the book's recent transactions:
 // the last used account first, then by use in the last 90 days.
 
-import type { Row } from "../../models/dynamic_row";
+import type { LedgerRowCells } from "./local_database/local_transaction_row";
 import { MAX_EPOCH_MS } from "../ledger/business_time";
 import { parseIsoDateTimeMs, textOrEmpty, valueText } from "../ledger/formatters";
 import { readDecimalText, readIntegerText } from "../ledger/money";
@@ -49,8 +49,23 @@ export interface EntryAccountHistoryOptions {
   userId: number;
 }
 
+/** The columns of a ledger row the history reads (the newest bookings' SELECT gives these and more). */
+export type EntryHistoryRow = Pick<
+  LedgerRowCells,
+  "id" | "uuid" | "user_id" | "book_id" | "account_id" | "type" | "amount" | "category" | "transaction_time" | "is_deleted" | "is_posted" | "adjustment_kind"
+>;
+
+/** The keys of an account map the pickers' order reads; the maps carry every other key through untouched. */
+export interface EntryAccountMap {
+  readonly id?: unknown;
+  readonly user_id?: unknown;
+  readonly book_id?: unknown;
+  readonly is_deleted?: unknown;
+  readonly is_hidden?: unknown;
+}
+
 interface HistoryRow {
-  row: Row;
+  row: EntryHistoryRow;
   timeMs: number;
   id: number;
   uuid: string;
@@ -92,7 +107,7 @@ export class EntryAccountOrder {
     return ms === null ? null : new Date(ms);
   }
 
-  static fromHistory(rows: readonly Row[], options: EntryAccountHistoryOptions): EntryAccountOrder {
+  static fromHistory(rows: readonly EntryHistoryRow[], options: EntryAccountHistoryOptions): EntryAccountOrder {
     const { bookId, lastUsedAccountIds, now, userId } = options;
     if (userId < 1 || bookId < 1) return EntryAccountOrder.empty();
     const nowMs = now.getTime();
@@ -135,7 +150,7 @@ export class EntryAccountOrder {
   }
 
   /** The row's time in ms when the row takes part in the history, else null. */
-  private static _historyTime(row: Row, userId: number, bookId: number, nowMs: number): number | null {
+  private static _historyTime(row: EntryHistoryRow, userId: number, bookId: number, nowMs: number): number | null {
     if (integerTextOrZero(row["user_id"]) !== userId || integerTextOrZero(row["book_id"]) !== bookId) return null;
     if (integerTextOrZero(row["account_id"]) === 0) return null;
     if (flagStrictOneZeroOrNull(row["is_posted"]) !== true || flagStrictOneZeroOrNull(row["is_deleted"]) !== false) return null;
@@ -152,8 +167,8 @@ export class EntryAccountOrder {
   }
 
   /** The live accounts of the order's user and book, in entry order (the row maps themselves). */
-  accounts(rows: readonly Row[]): Row[] {
-    const byId = new Map<number, Row>();
+  accounts<M extends EntryAccountMap>(rows: readonly M[]): M[] {
+    const byId = new Map<number, M>();
     for (const row of rows) {
       const id = integerTextOrZero(row["id"]);
       if (id === 0 || byId.has(id)) continue;

@@ -70,6 +70,7 @@ import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activi
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
 import type { SyncConflictColumns } from "./local_database/sync_conflicts";
 import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/account_balances";
+import type { LocalAccountMap } from "./local_database/account_map_reads";
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
@@ -854,16 +855,16 @@ export class LocalDatabase {
 
   // AccountBalances: accounts with balances derived from the local rows.
   private readonly accountBalances = new AccountBalances(this);
-  localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]> {
+  localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<LocalAccountMap[]> {
     return this.accountBalances.localAccountsWithPendingBalances(bookId, options);
   }
-  localAccountWithPendingBalance(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<Row | null> {
+  localAccountWithPendingBalance(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<LocalAccountMap | null> {
     return this.accountBalances.localAccountWithPendingBalance(bookId, accountId, probe);
   }
-  localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
+  localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<LocalAccountMap[]> {
     return this.accountBalances.localAccountsWithPendingBalancesIn(tx, scope);
   }
-  balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
+  balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<LocalAccountMap | null> {
     return this.accountBalances.balanceAtInsertIn(tx, scope, probe);
   }
 

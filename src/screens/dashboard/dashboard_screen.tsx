@@ -9,6 +9,7 @@ import { Icon } from "../../widgets/icons";
 import { AssetHeroCard } from "./asset_hero_card";
 import { BudgetCard, CalendarCard } from "./calendar_budget_cards";
 import { CashflowKLineCard } from "./cashflow_kline_card";
+import { useCardsAfterFirstScreen } from "./cards_after_first_screen";
 import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from "./dashboard_cards";
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
 import { FeaturePage } from "./feature_page";
@@ -107,6 +108,14 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
 function DashboardView(props: { state: DashboardScreenState; snapshot: DashboardScreenState["snapshot"]; props: DashboardScreenProps }): ReactNode {
   const { state, snapshot: s } = props;
   if (dashboardView(s) === "opening") return <OpeningView state={state} />;
+  return <DashboardPage {...props} />;
+}
+
+function DashboardPage(props: { state: DashboardScreenState; snapshot: DashboardScreenState["snapshot"]; props: DashboardScreenProps }): ReactNode {
+  const { state, snapshot: s } = props;
+  const cards = withOccurrences(cardOrder(s.dashboardData));
+  const lastCard = useRef<HTMLDivElement>(null);
+  const mounted = useCardsAfterFirstScreen(cards.length, props.props.gate.firstRasterized, lastCard);
   const refresh = () => state.refresh({ force: true });
   return (
     <AsyncValueView loading={s.loading} error={s.hasData ? null : s.error} onRetry={() => void refresh()} useSkeleton={s.hasData}>
@@ -123,8 +132,8 @@ function DashboardView(props: { state: DashboardScreenState; snapshot: Dashboard
           assetCheckNotice={s.assetCheckDue}
           onOpenAssetCheck={props.props.openAssetCheck}
         />
-        {withOccurrences(cardOrder(s.dashboardData)).map(([key, occurrence]) => (
-          <div key={`${dashboardCardKey(key)}#${occurrence}`} data-key={dashboardCardKey(key)}>
+        {cards.slice(0, mounted).map(([key, occurrence], index) => (
+          <div key={`${dashboardCardKey(key)}#${occurrence}`} ref={index === mounted - 1 ? lastCard : undefined} data-key={dashboardCardKey(key)}>
             {homeCard(state, key)}
           </div>
         ))}

@@ -17,7 +17,7 @@ import {
   type HomeCardsRecord,
 } from "../../core/data/home_cards_record";
 import { CurrentRouteKind, errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
-import { ownedValue, withOwner, type DashboardOwner } from "../dashboard/dashboard_owned_values";
+import { ownedDashboardComputed, withOwner, type DashboardOwner } from "../dashboard/dashboard_owned_values";
 
 export type { HomeCardKey } from "../../core/data/home_cards_record";
 
@@ -116,7 +116,7 @@ export class HomeCardEditorActions {
     const bookId = owner.bookId;
     db.writeMemory(homeCardsMemoryKey(bookId), withOwner(record, owner));
     const computedKey = dashboardComputedKey(bookId);
-    const computed = ownedValue(db.readMemory(computedKey) ?? (await db.readValue(computedKey)), owner) ?? {};
+    const computed = ownedDashboardComputed(db.readMemory(computedKey) ?? (await db.readValue(computedKey)), owner) ?? {};
     await db.writeValue(computedKey, withOwner(computedWithHomeCards(computed, record), owner));
     await db.writeValue(homeCardsStoredKey(bookId), withOwner(record, owner));
   }

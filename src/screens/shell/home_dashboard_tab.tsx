@@ -66,7 +66,8 @@ export function dashboardProps(shell: HomeDashboardShell, bootstrap: DashboardSc
 }
 
 export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNode {
-  const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
+  // Taken by the dashboard once mounted, not while rendering: a render in slices would open the book before the root is on the page.
+  const [bootstrap] = useState(() => props.shell.takeHomeBootstrap);
   const pendingCount = useSyncExternalStore(props.shell.subscribe, () => props.shell.snapshot.pendingCandidateCount);
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap, pendingCount), [props.shell, bootstrap, pendingCount]);
   // The full list's code, loaded on idle after the home's first frame: its first tap then only reads rows.

@@ -10,16 +10,20 @@ type ScreenModule = typeof import("./transactions_screen");
 let loadedScreen: ScreenModule | null = null;
 const loadScreen = async (): Promise<ScreenModule> => (loadedScreen ??= await import("./transactions_screen"));
 
-/** Fetches the list's code ahead of its first opening; settles once it is there (or failed: the opening tries again). */
+/**
+ * Fetches the list's code ahead of its first opening, then draws its rows once out of sight in
+ * an idle moment of its own, not in the task that evaluated the code; settles once that is done
+ * (or failed: the opening tries again).
+ */
 export function preloadTransactionsPage(): Promise<void> {
   return loadScreen().then(
-    (screen) => {
-      try {
-        screen.warmListRendering();
-      } catch {
-        // Only a head start: the opening draws the rows in any case.
-      }
-    },
+    (screen) =>
+      new Promise<void>((resolve) => {
+        whenIdle(() => {
+          // Only a head start: the opening draws the rows in any case.
+          screen.warmListRendering().then(resolve, () => resolve());
+        });
+      }),
     () => undefined,
   );
 }

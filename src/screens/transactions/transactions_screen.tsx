@@ -351,9 +351,10 @@ const WARM_ROW: TransactionListEntry = Object.freeze(
 /**
  * Draws a day card once out of sight and takes it down again, when the code is preloaded: the first
  * opening then finds the rows' code compiled and their styles and Chinese text laid out before,
- * instead of paying for all of it in the task that shows the first rows.
+ * instead of paying for all of it in the task that shows the first rows. The render, the browser's
+ * style and layout of it (in its next frame) and the take-down each run in a task of their own.
  */
-export function warmListRendering(): void {
+export async function warmListRendering(): Promise<void> {
   if (typeof document === "undefined" || document.body === null) return;
   const host = document.createElement("div");
   host.setAttribute("aria-hidden", "true");
@@ -388,9 +389,17 @@ export function warmListRendering(): void {
         </div>,
       ),
     );
-    void host.offsetHeight;
+    await afterNextFrame();
   } finally {
     root.unmount();
     host.remove();
   }
+}
+
+/** Settles in a task after the browser's next frame, so what was drawn before has been styled and laid out. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden") return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => void setTimeout(resolve, 0));
+  });
 }

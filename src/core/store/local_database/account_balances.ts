@@ -2,14 +2,14 @@
 // initial balance plus the signed cents of every posted, undeleted row that
 // touches the account. Accounts and rows are read in one transaction between
 // two scope checks, so a balance never mixes books or moments.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
 import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projection_store";
 import { valueText } from "../../ledger/formatters";
 import { centsToYuan, readDecimalText, roundHalfAwayFromZero } from "../../ledger/money";
+import type { LocalAccountRow } from "../../ledger/account";
 import { accountMapOfRow, type Accounts } from "./accounts";
-import { accountMapsOfBook } from "./account_map_reads";
+import { accountMapsOfBook, type LocalAccountMap } from "./account_map_reads";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { integerTextOrNull } from "../../ledger/readers";
@@ -25,15 +25,22 @@ function initialBalance(value: unknown): number {
 
 const READ_COLUMNS = ["read:account", "read:epoch", "read:revision", ...LedgerAccountSums.joinedColumns];
 
+/** A stored account row with its local row id; none of its cells where the book has no account. */
+type StoredAccountCells = Partial<LocalAccountRow> & { id?: unknown };
+
+/** A row of the one-statement read: the account's cells, whether there is one, the kept sum's and the stamp's columns. */
+type KeptAccountRead = StoredAccountCells &
+  Parameters<typeof LedgerAccountSums.joinedCents>[0] & { "read:account": unknown; "read:epoch"?: unknown; "read:revision"?: unknown };
+
 /** The stored account row of a read that added columns of its own. */
-function withoutReadColumns(row: Row): Row {
-  const copy: Row = { ...row };
-  for (const column of READ_COLUMNS) delete copy[column];
+function withoutReadColumns(row: KeptAccountRead): StoredAccountCells {
+  const copy = { ...row };
+  for (const column of READ_COLUMNS) Reflect.deleteProperty(copy, column);
   return copy;
 }
 
 /** The map with its balance derived from the deltas; fund accounts and maps without an id as they are. */
-export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, number>): Row {
+export function withDerivedBalance(account: LocalAccountMap, deltas: ReadonlyMap<number, number>): LocalAccountMap {
   const id = integerTextOrNull(account["id"]) ?? integerTextOrNull(account["server_id"]);
   if (id === null) return account;
   // A fund's balance follows its market value, not the ledger.
@@ -52,13 +59,13 @@ export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, num
  */
 export class AccountBalanceAtInsert {
   /** Undefined until an insert read it; null when the book has no such account. */
-  account: Row | null | undefined = undefined;
+  account: LocalAccountMap | null | undefined = undefined;
   /**
    * An earlier read of the same account with the ledger's change stamp it was taken
    * under: the insert reuses it when the stamp has not moved since (no write of rows,
    * accounts or kv values from any connection), instead of summing the rows again.
    */
-  readBefore: { readonly account: Row | null; readonly stamp: ProjectionStamp; readonly userId: number } | null = null;
+  readBefore: { readonly account: LocalAccountMap | null; readonly stamp: ProjectionStamp; readonly userId: number } | null = null;
 
   constructor(
     readonly bookId: number,
@@ -66,7 +73,7 @@ export class AccountBalanceAtInsert {
   ) {}
 
   /** A copy of the earlier read when this user took it under exactly this stamp (null: none); undefined otherwise. */
-  readUnder(stamp: ProjectionStamp | null, userId: number): Row | null | undefined {
+  readUnder(stamp: ProjectionStamp | null, userId: number): LocalAccountMap | null | undefined {
     const before = this.readBefore;
     if (before === null || before.userId !== userId || !before.stamp.equals(stamp)) return undefined;
     return before.account === null ? null : { ...before.account };
@@ -82,7 +89,7 @@ export class AccountBalances {
 
   constructor(private readonly store: AccountBalancesHost) {}
 
-  async localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
+  async localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<LocalAccountMap[]> {
     await this.store.assertCurrentScope(scope);
     // New maps on each read: the copies are ours to change. Read from the columns a map is made of, not every column.
     const accounts = await accountMapsOfBook(tx, scope.userId, scope.bookId);
@@ -97,7 +104,7 @@ export class AccountBalances {
   }
 
   /** The book's undeleted accounts in display order, each with its derived balance. */
-  async localAccountsWithPendingBalances(bookId: number, options: { transactionExecutor?: SqlExecutor | null } = {}): Promise<Row[]> {
+  async localAccountsWithPendingBalances(bookId: number, options: { transactionExecutor?: SqlExecutor | null } = {}): Promise<LocalAccountMap[]> {
     const scope = await this.store.captureScope({ bookId });
     const executor = options.transactionExecutor ?? null;
     if (executor !== null) return this.localAccountsWithPendingBalancesIn(executor, scope);
@@ -109,7 +116,7 @@ export class AccountBalances {
    * One undeleted account of the book (by its id, else its server id) with its derived
    * balance, reading only that account's rows; null when the book has no such account.
    */
-  async localAccountWithPendingBalance(bookId: number, accountId: number, probe: AccountBalanceAtInsert | null = null): Promise<Row | null> {
+  async localAccountWithPendingBalance(bookId: number, accountId: number, probe: AccountBalanceAtInsert | null = null): Promise<LocalAccountMap | null> {
     const scope = await this.store.captureScope({ bookId });
     const db = await this.store.database;
     const keep = probe !== null && probe.bookId === bookId && probe.accountId === accountId;
@@ -139,13 +146,13 @@ export class AccountBalances {
     scope: LocalDatabaseScope,
     accountId: number,
     withStamp: boolean,
-  ): Promise<{ account: Row | null; stamp: ProjectionStamp | null } | null> {
+  ): Promise<{ account: LocalAccountMap | null; stamp: ProjectionStamp | null } | null> {
     if (this.store.handle !== db || !LedgerAccountSums.isAvailable(db)) return null;
     const stamped = withStamp && DashboardProjectionStore.available.get(db) === true;
     const kept = LedgerAccountSums.joined("s");
     await this.store.assertCurrentScope(scope);
     // One row even for a book without accounts, so the stamp is read all the same.
-    const rows = await db.query(
+    const rows = await db.query<KeptAccountRead>(
       `SELECT a.*, a.id IS NOT NULL AS "read:account", ${kept.columns}` +
         `${stamped ? ', r.epoch AS "read:epoch", r.revision AS "read:revision"' : ""} ` +
         "FROM (SELECT 1) one LEFT JOIN local_accounts a ON a.user_id = ? AND a.book_id = ? AND a.is_deleted = 0 " +
@@ -174,7 +181,7 @@ export class AccountBalances {
    * The probe's account inside the insert's transaction: its earlier read while the
    * change stamp is the one it was taken under, else read again here.
    */
-  async balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
+  async balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<LocalAccountMap | null> {
     if (probe.readBefore !== null && probe.readBefore.userId === scope.userId) {
       const kept = probe.readUnder(await this.changeStampIn(await this.store.database, tx), scope.userId);
       if (kept !== undefined) {
@@ -186,7 +193,7 @@ export class AccountBalances {
   }
 
   /** The same read inside the caller's transaction, so it sees exactly what that transaction sees. */
-  async localAccountWithPendingBalanceIn(tx: SqlExecutor, scope: LocalDatabaseScope, accountId: number): Promise<Row | null> {
+  async localAccountWithPendingBalanceIn(tx: SqlExecutor, scope: LocalDatabaseScope, accountId: number): Promise<LocalAccountMap | null> {
     await this.store.assertCurrentScope(scope);
     const accounts = await this.store.localAccountMapsIn(tx, scope.userId, scope.bookId);
     const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);

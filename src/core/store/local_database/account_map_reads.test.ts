@@ -49,4 +49,25 @@ describe("accountMapsOfBook", () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).not.toContain("*");
   });
+
+  it("writes the keys it names with the values it names, whether the data holds the map or not", async () => {
+    const store = await signedInStore(5, 7);
+    const db = await store.db.database;
+    const insert = (serverId: number, dataJson: SqlValue, flags: { billing_day_inclusive: SqlValue; is_hidden: SqlValue }) =>
+      db.execute(
+        "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, billing_day_inclusive, is_hidden, is_deleted, sort_order, created_at, updated_at, data_json) " +
+          "VALUES (?, 5, 7, '现金', '现金', 1, ?, ?, 0, ?, 1, 2, ?)",
+        [serverId, flags.billing_day_inclusive, flags.is_hidden, serverId, dataJson],
+      );
+    // The data's own flags and scope lose to the columns and the read's scope.
+    await insert(1, JSON.stringify({ user_id: "9", book_id: "9", is_hidden: "1", billing_day_inclusive: 1, is_deleted: 1 }), { billing_day_inclusive: 1, is_hidden: 0 });
+    await insert(2, "not json", { billing_day_inclusive: 0, is_hidden: 1 });
+    await insert(3, "{}", { billing_day_inclusive: "yes", is_hidden: 1n });
+    const maps = await accountMapsOfBook(db, 5, 7);
+    expect(maps.map((map) => [map.id, map.user_id, map.book_id, map.billing_day_inclusive, map.is_hidden, map.is_deleted, map._locally_adjusted])).toEqual([
+      [1, 5, 7, true, false, false, undefined],
+      [2, undefined, undefined, false, true, false, undefined],
+      [3, 5, 7, false, true, false, undefined],
+    ]);
+  });
 });

@@ -20,7 +20,8 @@
 // future. Like the other kept tables it is derived and rebuilt from the rows
 // whenever its triggers are not exactly these; a handle whose start failed
 // reads the rows.
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionColumn } from "../../ledger/transaction";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqliteHandle } from "../../../platform/sqlite/types";
 import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
 import { DerivedDaySums } from "./derived_day_sums";
@@ -38,9 +39,31 @@ const DAY_MS = 86_400_000;
 /** The last analysis day a real number can land on while strftime still reads it as a Julian day (5373484.5). */
 const LAST_JULIAN_DAY = 62;
 
+const RECENT_COLUMN_LIST = [
+  "id",
+  "uuid",
+  "user_id",
+  "book_id",
+  "account_id",
+  "type",
+  "amount",
+  "category",
+  "transaction_time",
+  "is_deleted",
+  "is_posted",
+  "is_manual",
+  "adjustment_kind",
+  "related_transaction_uuid",
+] as const satisfies readonly TransactionColumn[];
+
 /** The columns of the newest rows, as the order learns from them. */
-export const RECENT_COLUMNS =
-  "id, uuid, user_id, book_id, account_id, type, amount, category, transaction_time, is_deleted, is_posted, is_manual, adjustment_kind, related_transaction_uuid";
+export const RECENT_COLUMNS = RECENT_COLUMN_LIST.join(", ");
+
+/** A newest row as the SELECT of RECENT_COLUMNS answers it. */
+export type AccountUseRecentRow = Pick<LocalTransactionRow, (typeof RECENT_COLUMN_LIST)[number]>;
+
+/** An account's last use as the last-use statements answer it. */
+export type AccountLastUseRow = { account_id: unknown; last_ms: unknown };
 
 /** transaction_time as epoch milliseconds: digits as seconds or milliseconds, other text as a date-time, 0 when unreadable. */
 export const ENTRY_TIME_SQL =
@@ -75,7 +98,7 @@ function wholeTimeOf(a: string): string {
   return `(CASE WHEN ${t} < 100000000000 THEN ${t} * 1000 ELSE ${t} END)`;
 }
 
-/** Row `a` is kept: a booking whose time is a whole number the index places; as a WHERE clause reads it (NULL is no). */
+/** The row `a` is kept: a booking whose time is a whole number the index places; as a WHERE clause reads it (NULL is no). */
 function keptRowWhere(a: string): string {
   return `typeof(${a}.transaction_time) = 'integer' AND ${a}.user_id IS NOT NULL AND ${a}.book_id IS NOT NULL AND ${bookingOf(a)} AND ${dayOf(a)} IS NOT NULL`;
 }
@@ -245,15 +268,17 @@ export class LedgerAccountUse {
     userId: number,
     bookId: number,
     nowMs: number,
-  ): Promise<{ recent: Row[]; lastUse: Array<{ account_id: unknown; last_ms: unknown }> }> {
+  ): Promise<{ recent: AccountUseRecentRow[]; lastUse: AccountLastUseRow[] }> {
     const scope = [userId, bookId, nowMs];
     const since = nowMs - ACCOUNT_USE_WINDOW_MS;
     const indexed = await hasDayIndex(handle);
-    const recent = indexed ? await handle.query(RECENT_ROWS_SQL, recentRowsParams(userId, bookId, nowMs)) : await handle.query(RECENT_ROWS_OF_BOOK_SQL, [...scope, since]);
+    const recent = indexed
+      ? await handle.query<AccountUseRecentRow>(RECENT_ROWS_SQL, recentRowsParams(userId, bookId, nowMs))
+      : await handle.query<AccountUseRecentRow>(RECENT_ROWS_OF_BOOK_SQL, [...scope, since]);
     const lastUse =
       indexed && TABLE.isAvailable(handle)
-        ? await handle.query<{ account_id: unknown; last_ms: unknown }>(LAST_USE_SQL, lastUseParams(userId, bookId, nowMs))
-        : await handle.query<{ account_id: unknown; last_ms: unknown }>(LAST_USE_OF_BOOK_SQL, scope);
+        ? await handle.query<AccountLastUseRow>(LAST_USE_SQL, lastUseParams(userId, bookId, nowMs))
+        : await handle.query<AccountLastUseRow>(LAST_USE_OF_BOOK_SQL, scope);
     return { recent, lastUse };
   }
 }

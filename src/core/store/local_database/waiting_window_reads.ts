@@ -4,13 +4,13 @@
 // pages from the top of the waiting index, only as far as the snapshot can hold
 // them. Long texts are cut in SQL where the snapshot cuts them anyway, so they are
 // never decoded whole.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
+import type { TransactionColumn } from "../../ledger/transaction";
 import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projection_store";
 import { WAITING_ROW_SQL } from "./ledger_indexes";
+import type { LocalTransactionRow } from "./local_transaction_row";
 
-/** The columns the window reads, kept only when the table has them. */
-export const WINDOW_COLUMNS: readonly string[] = [
+const WINDOW_COLUMN_LIST = [
   "id",
   "uuid",
   "updated_at",
@@ -24,7 +24,21 @@ export const WINDOW_COLUMNS: readonly string[] = [
   "transaction_time",
   "is_deleted",
   "is_excluded",
-];
+] as const satisfies readonly TransactionColumn[];
+
+export type WindowColumn = (typeof WINDOW_COLUMN_LIST)[number];
+
+/** The columns the window reads, kept only when the table has them. */
+export const WINDOW_COLUMNS: readonly WindowColumn[] = WINDOW_COLUMN_LIST;
+
+/**
+ * A window row: the window's columns the table has, as stored (a page leaves the id
+ * out, and its texts may be cut).
+ */
+export type WindowRow = Partial<Pick<LocalTransactionRow, WindowColumn>>;
+
+/** The summing statement's one row. */
+type WindowSummaryRow = { n: unknown; unsupported: unknown; odd: unknown; guesses: unknown; epoch: unknown; revision: unknown };
 
 /** The rows of the window: the waiting index's condition word for word, so it is read from its top. */
 const WINDOW_FROM =
@@ -55,13 +69,13 @@ const quote = (name: string) => `"${name}"`;
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /** The column lists of each handle's table: its columns are set by the schema steps when the file is opened. */
-const tableColumns = new WeakMap<SqlExecutor, readonly string[]>();
+const tableColumns = new WeakMap<SqlExecutor, readonly WindowColumn[]>();
 
 export class WaitingWindowReads {
   private constructor() {}
 
   /** The window's columns the table has: kept per handle, read again after `forget`. */
-  static async columns(database: SqlExecutor): Promise<readonly string[]> {
+  static async columns(database: SqlExecutor): Promise<readonly WindowColumn[]> {
     const known = tableColumns.get(database);
     if (known !== undefined) return known;
     const existing = new Set((await database.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
@@ -76,9 +90,9 @@ export class WaitingWindowReads {
   }
 
   /** The first `limit` rows of the window in one statement, every text whole. */
-  static whole(database: SqlExecutor, columns: readonly string[], userId: number, bookId: number, limit: number): Promise<Row[]> {
+  static whole(database: SqlExecutor, columns: readonly WindowColumn[], userId: number, bookId: number, limit: number): Promise<WindowRow[]> {
     // Identifiers from the fixed list only, quoted; every value is bound.
-    return database.query(`SELECT ${columns.map(quote).join(", ")} ${WINDOW_FROM} LIMIT ${limit}`, [userId, bookId]);
+    return database.query<WindowRow>(`SELECT ${columns.map(quote).join(", ")} ${WINDOW_FROM} LIMIT ${limit}`, [userId, bookId]);
   }
 
   /** Whether the handle keeps the change stamp, which tells whether the parts read one moment. */
@@ -87,15 +101,15 @@ export class WaitingWindowReads {
   }
 
   /** The summing statement and the page statement, for the given columns (their plans are tested). */
-  static statements(columns: readonly string[], rules: WindowRules): { summary: string; page: string } {
-    const has = (c: string) => columns.includes(c);
+  static statements(columns: readonly WindowColumn[], rules: WindowRules): { summary: string; page: string } {
+    const has = (c: WindowColumn) => columns.includes(c);
     // The rule is repeated for rows as the schema stores them: a text type, an integer or no deletion flag. A window
     // with any other row is counted by the snapshot itself (a driver may read such values its own way).
     const plain = `typeof(type) = 'text'${has("is_deleted") ? " AND typeof(is_deleted) IN ('integer', 'null')" : ""}`;
     const deleted = has("is_deleted") ? "is_deleted = 1" : "0";
     const supported = `type COLLATE BINARY IN (${rules.supportedTypes.map(literal).join(", ")})`;
     // A cut text has at most four bytes a code point.
-    const bytesOf = (c: string) => (has(c) ? `min(coalesce(length(CAST(${quote(c)} AS BLOB)), 0), ${4 * Math.trunc(rules.cuts[c] ?? 0)})` : "0");
+    const bytesOf = (c: WindowColumn) => (has(c) ? `min(coalesce(length(CAST(${quote(c)} AS BLOB)), 0), ${4 * Math.trunc(rules.cuts[c] ?? 0)})` : "0");
     const uuid = has("uuid") ? "coalesce(length(uuid), 0)" : "0";
     // About the entry's fixed text plus its texts; a deletion is its uuid and stamps.
     const guess = `CASE WHEN ${deleted} THEN 70 + ${uuid} WHEN ${supported} THEN 200 + ${uuid} + ${bytesOf("category")} + ${bytesOf("remark")} ELSE 0 END`;
@@ -114,8 +128,8 @@ export class WaitingWindowReads {
   }
 
   /** The window summed up in one statement; null when the stamp cannot be read with it, or a row is stored unlike the schema's. */
-  static async summary(database: SqlExecutor, columns: readonly string[], rules: WindowRules, userId: number, bookId: number): Promise<WindowSummary | null> {
-    const [row] = await database.query(WaitingWindowReads.statements(columns, rules).summary, [userId, bookId]);
+  static async summary(database: SqlExecutor, columns: readonly WindowColumn[], rules: WindowRules, userId: number, bookId: number): Promise<WindowSummary | null> {
+    const [row] = await database.query<WindowSummaryRow>(WaitingWindowReads.statements(columns, rules).summary, [userId, bookId]);
     const stamp = row === undefined ? null : ProjectionStamp.fromColumns(row["epoch"], row["revision"]);
     if (row === undefined || stamp === null || Number(row["odd"]) !== 0) return null;
     const guesses = typeof row["guesses"] === "string" ? row["guesses"].split(",").map(Number) : [];
@@ -123,8 +137,8 @@ export class WaitingWindowReads {
   }
 
   /** `limit` rows of the window from `offset`, the texts cut where the snapshot cuts them. */
-  static page(database: SqlExecutor, columns: readonly string[], rules: WindowRules, userId: number, bookId: number, offset: number, limit: number): Promise<Row[]> {
-    return database.query(WaitingWindowReads.statements(columns, rules).page, [userId, bookId, limit, offset]);
+  static page(database: SqlExecutor, columns: readonly WindowColumn[], rules: WindowRules, userId: number, bookId: number, offset: number, limit: number): Promise<WindowRow[]> {
+    return database.query<WindowRow>(WaitingWindowReads.statements(columns, rules).page, [userId, bookId, limit, offset]);
   }
 
   /** The change stamp now; null when it cannot be read. */

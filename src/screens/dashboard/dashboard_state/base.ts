@@ -119,9 +119,9 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   protected override onMount(): void {
     const { gate, client } = this._props;
     gate.firstFrameDeadline = this._firstFrameDeadline;
-    this.refresher.startBootstrap(
-      this._props.bootstrap ?? HomeProjectionBootstrap.load(client, { chartRange: DEFAULT_CHART_RANGE, deferLegacyOptionalCaches: true }),
-    );
+    const source = this._props.bootstrap;
+    const handed = typeof source === "function" ? source() : source;
+    this.refresher.startBootstrap(handed ?? HomeProjectionBootstrap.load(client, { chartRange: DEFAULT_CHART_RANGE, deferLegacyOptionalCaches: true }));
     this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     this.scheduleDayBoundary();
     this._props.registerRefresh(this._handleRefresh);

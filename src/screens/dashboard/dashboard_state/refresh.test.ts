@@ -283,6 +283,22 @@ describe("the first-frame gate", () => {
     expect(s.snapshot.error).toBe(DashboardMessages.busy);
   });
 
+  it.each<[string, "handed" | "none"]>([
+    ["a projection it hands over", "handed"],
+    ["nothing handed over, so the dashboard loads its own", "none"],
+  ])("a handover asked for at mount is asked once: %s", async (_name, handover) => {
+    env = await dashboardEnv();
+    await env.insertAccount();
+    const load = vi.spyOn(HomeProjectionBootstrap, "load");
+    const take = vi.fn(() => (handover === "handed" ? Promise.resolve(null) : null));
+    const s = await opened(env, { bootstrap: take });
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(handover === "handed" ? 0 : 1);
+    await s.refresh({ force: false });
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(s.snapshot.hasData).toBe(true);
+  });
+
   it("a failed bootstrap future releases with error and fails the first refresh with its own message", async () => {
     env = await dashboardEnv();
     await env.insertAccount();

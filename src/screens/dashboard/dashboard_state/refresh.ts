@@ -20,7 +20,7 @@ import type { DashboardMetadataThrottle } from "../dashboard_metadata";
 import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
 import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK, dashboardDataWith } from "../../../core/ledger/dashboard_view";
 import { dashboardProjectionPayload, homeCardsMemoryKey, projectDashboard, type DashboardProjection } from "../dashboard_local_projection";
-import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
+import { ownedHomeCards, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import { Completer, DashboardLocalOpening, DashboardMessages, type DashboardSnapshot } from "./shared";
 
 /** What the data road needs of the dashboard's state. */
@@ -215,7 +215,7 @@ export class DashboardRefresh {
     if (!current()) return;
     const owner: DashboardOwner = { server, userId: userId ?? 0, bookId };
     // The book's latest home-card settings, so the card layout follows them at once.
-    const cards = ownedValue(db.readMemory(homeCardsMemoryKey(bookId)), owner);
+    const cards = ownedHomeCards(db.readMemory(homeCardsMemoryKey(bookId)), owner);
     if (cards !== null) state.set({ dashboardData: dashboardDataWith(state.snapshot.dashboardData, "home_cards", { stored: cards }) });
 
     const nowMs = client.clock.nowMs();

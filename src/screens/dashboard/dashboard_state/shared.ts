@@ -20,6 +20,12 @@ export interface ObservableFlag {
   listen(listener: () => void): { cancel(): void };
 }
 
+/** The first-frame projection handed to the dashboard, or what hands it over once the dashboard is mounted. */
+export type DashboardBootstrapSource =
+  | Promise<HomeProjectionBootstrap | null>
+  | null
+  | (() => Promise<HomeProjectionBootstrap | null> | null);
+
 /** The refresh handler the dashboard registers with the home shell. */
 export type DashboardRefreshHandler = (force: boolean) => Promise<unknown>;
 
@@ -44,8 +50,12 @@ export interface DashboardScreenProps {
   /** Captured entries waiting for confirmation. */
   readonly pendingCount: number;
   readonly openPending: () => void;
-  /** The first-frame projection the shell started, handed over once; absent when it started none. */
-  readonly bootstrap?: Promise<HomeProjectionBootstrap | null> | null;
+  /**
+   * The first-frame projection the shell started, handed over once; absent when it started none. As a
+   * function it is asked for once the dashboard is mounted: a render sliced into several tasks then
+   * reads nothing from the book before the view is on the page.
+   */
+  readonly bootstrap?: DashboardBootstrapSource;
   readonly gate: HomeFirstFrameGate;
   readonly assetCheckNotice: ObservableFlag;
   readonly openAssetCheck: () => void;

@@ -16,7 +16,7 @@ import { ViewState, errorText, showAppToast } from "../../../widgets/common_widg
 import { RecurringBillActions, type PaymentAccountPicker, type RecurringBillHost } from "../../planning/upcoming_bills";
 import { HiddenAccountActions } from "../../data/hidden_accounts_page_state";
 import { HomeCardEditorActions, type HomeCardEditorHost, type HomeCardKey } from "../../data/home_card_editor_state";
-import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
+import { ownedHomeCards, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import type { FeaturePage } from "../feature_page";
 import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
@@ -360,7 +360,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
 
   private async _ownedHomeCards(owner: DashboardOwner): Promise<HomeCardsRecord | null> {
     const db = this.client.localDatabase;
-    return ownedValue(db.readMemory(`home_cards_${owner.bookId}`), owner) ?? ownedValue(await db.readValue(`home_cards_local_${owner.bookId}`), owner);
+    return ownedHomeCards(db.readMemory(`home_cards_${owner.bookId}`), owner) ?? ownedHomeCards(await db.readValue(`home_cards_local_${owner.bookId}`), owner);
   }
 
   private _warm(data: unknown, revision: number): void {
