@@ -70,7 +70,7 @@ import type { EntryAccountChoice, HomeWidgetFigures, NavSwitches } from "../ledg
 import type { ImportBookChoice } from "../ledger/data_views";
 import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../ledger/trash_views";
 import type { TrashPurgeListener } from "./api_client/data_settings_reads";
-export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
+export type { ClientAction, ClientActions, RequestData, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import type { EnvelopeWire } from "./api_client/envelope";
 import { Request } from "./api_client/request";

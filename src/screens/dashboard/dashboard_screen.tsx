@@ -11,7 +11,7 @@ import { BudgetCard, CalendarCard } from "./calendar_budget_cards";
 import { CashflowKLineCard } from "./cashflow_kline_card";
 import { useCardsAfterFirstScreen } from "./cards_after_first_screen";
 import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from "./dashboard_cards";
-import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
+import { DashboardScreenState, type DashboardScreenProps, type DashboardSnapshot } from "./dashboard_state";
 import { FeaturePage } from "./feature_page";
 import { BillCard, CostCard, HomeCardSettings, RecentCard } from "./home_cards";
 import "../../widgets/text_kit.css";
@@ -105,13 +105,13 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
   return drawn.current;
 }
 
-function DashboardView(props: { state: DashboardScreenState; snapshot: DashboardScreenState["snapshot"]; props: DashboardScreenProps }): ReactNode {
+function DashboardView(props: { state: DashboardScreenState; snapshot: DashboardSnapshot; props: DashboardScreenProps }): ReactNode {
   const { state, snapshot: s } = props;
   if (dashboardView(s) === "opening") return <OpeningView state={state} />;
   return <DashboardPage {...props} />;
 }
 
-function DashboardPage(props: { state: DashboardScreenState; snapshot: DashboardScreenState["snapshot"]; props: DashboardScreenProps }): ReactNode {
+function DashboardPage(props: { state: DashboardScreenState; snapshot: DashboardSnapshot; props: DashboardScreenProps }): ReactNode {
   const { state, snapshot: s } = props;
   const cards = withOccurrences(cardOrder(s.dashboardData));
   const lastCard = useRef<HTMLDivElement>(null);

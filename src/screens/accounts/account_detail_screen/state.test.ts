@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { standInFundNav } from "../../../../server/actions_account_detail";
-import type { ClientActions } from "../../../core/client/api_client";
+import type { RequestData } from "../../../core/client/api_client";
 import type { Row } from "../../../models/dynamic_row";
 import { eventually, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
@@ -59,7 +59,7 @@ async function loaded(page: Page): Promise<Page> {
   return page;
 }
 
-async function account(fields: ClientActions["account_create"]["data"]): Promise<Row> {
+async function account(fields: RequestData<"account_create">): Promise<Row> {
   const created = (await device.client.post("account_create", fields)) as Row;
   const [row] = (await device.client.localDatabase.localAccountsWithPendingBalances(device.bookId)).filter((r) => r["id"] === created["id"]);
   return row!;

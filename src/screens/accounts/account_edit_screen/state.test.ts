@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ClientActions } from "../../../core/client/api_client";
+import type { RequestData } from "../../../core/client/api_client";
 import type { AccountCreateAnswer } from "../../../core/client/api_client/client_actions";
 import type { Row } from "../../../models/dynamic_row";
 import { accountDetailAccountFromMap } from "../../../core/ledger/account_detail_view";
@@ -38,7 +38,7 @@ async function edit(row: Row, calculator: () => string | null = () => null): Pro
   return { state, ctx, closed };
 }
 
-async function account(fields: ClientActions["account_create"]["data"]): Promise<AccountCreateAnswer> {
+async function account(fields: RequestData<"account_create">): Promise<AccountCreateAnswer> {
   return device.client.post("account_create", fields);
 }
 
