@@ -1,5 +1,15 @@
 export type Row = Record<string, unknown>;
 
+/** A JSON object: neither null nor a list. */
+export function isPlainMap(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The map holds the key itself (a present null counts, an inherited key does not). */
+export function hasKey(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
 // Loose JSON (server answers, stored payloads) turned into rows without failing.
 
 /** The shared empty list of asMapList and asPayloadList; frozen, never to be modified. */

@@ -8,7 +8,8 @@
 // Everything runs in the caller's transaction: the baseline and the
 // registrations land with the caller's work or not at all.
 import type { SqlExecutor, SqlRow } from "../../platform/sqlite/types";
-import { LegacyAccountReason, hasOwn, isJsonObject, reviewLegacyAccounts } from "../store/legacy_account_review";
+import { LegacyAccountReason, reviewLegacyAccounts } from "../store/legacy_account_review";
+import { hasKey, isPlainMap } from "../../models/dynamic_row";
 import { roundHalfAwayFromZero } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
 import { codeUnitOrder, jsonDigest } from "./json_digest";
@@ -80,7 +81,7 @@ export function accountPayload(row: Readonly<Record<string, unknown>>): Record<s
   if (raw === null || raw === undefined) return {};
   try {
     const decoded: unknown = JSON.parse(valueText(raw));
-    return isJsonObject(decoded) ? decoded : {};
+    return isPlainMap(decoded) ? decoded : {};
   } catch (error) {
     if (error instanceof SyntaxError) return {};
     throw error;
@@ -91,13 +92,13 @@ export function accountPayload(row: Readonly<Record<string, unknown>>): Record<s
 export function semantic(row: SqlRow, reason: string | null): string {
   const data = accountPayload(row);
   const identities = IDENTITY_KEYS.map((name) => {
-    const present = hasOwn(data, name);
+    const present = hasKey(data, name);
     const value = present ? data[name] : null;
     const parsed = integerTextOrNull(value);
     return [name, present, parsed !== null ? parsed : (value ?? null)];
   });
   const servers = SERVER_KEYS.map((name) => {
-    const present = hasOwn(data, name);
+    const present = hasKey(data, name);
     const value = present ? data[name] : null;
     return [name, present, value === null || value === undefined ? null : valueText(value).replace(/\/+$/, "")];
   });

@@ -15,7 +15,8 @@ import type { BookEntryWire } from "../client/api_client/client_actions";
 import { extractList } from "../client/api_client/offline_accounts";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
-import { hasOwn, sameServerBase } from "../store/legacy_account_review";
+import { sameServerBase } from "../store/legacy_account_review";
+import { hasKey } from "../../models/dynamic_row";
 import type { Credentials } from "../store/session_store";
 import { valueText } from "../ledger/value_text";
 import { compactJson } from "./json_digest";
@@ -61,13 +62,13 @@ export function verifiedAccountIdsOf(answer: unknown, userId: number, bookId: nu
     const id = integerTextOrNull(element["id"]);
     const conflict = () => new StateError(OwnershipReviewMessages.evidenceConflict);
     if (id === null || id < 1 || ids.has(id)) throw conflict();
-    if (hasOwn(element, "server_id") && integerTextOrNull(element["server_id"]) !== id) throw conflict();
+    if (hasKey(element, "server_id") && integerTextOrNull(element["server_id"]) !== id) throw conflict();
     for (const key of ["user_id", "uid"]) {
-      if (hasOwn(element, key) && integerTextOrNull(element[key]) !== userId) throw conflict();
+      if (hasKey(element, key) && integerTextOrNull(element[key]) !== userId) throw conflict();
     }
-    if (hasOwn(element, "book_id") && integerTextOrNull(element["book_id"]) !== bookId) throw conflict();
+    if (hasKey(element, "book_id") && integerTextOrNull(element["book_id"]) !== bookId) throw conflict();
     for (const key of ["server_base", "serverBase", "server_url"]) {
-      if (hasOwn(element, key) && !sameServerBase(valueText(element[key]), serverBase)) throw conflict();
+      if (hasKey(element, key) && !sameServerBase(valueText(element[key]), serverBase)) throw conflict();
     }
     ids.add(id);
   }

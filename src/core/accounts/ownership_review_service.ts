@@ -4,11 +4,10 @@
 // while the row is exactly as the user saw it, and once per decision: the
 // receipt, the owner and the checks land in one transaction or not at all.
 // The notice side works from local state alone.
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, type Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlRow } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import {
-  hasOwn,
   reviewLegacyAccounts,
   sameServerBase,
   type LegacyAccountReason,
@@ -223,11 +222,11 @@ export class OwnershipReviewService {
     if (integerTextOrNull(row["book_id"]) !== proof.bookId) return true;
     const data = accountPayload(row);
     for (const key of ["user_id", "uid"]) {
-      if (hasOwn(data, key) && integerTextOrNull(data[key]) !== proof.userId) return true;
+      if (hasKey(data, key) && integerTextOrNull(data[key]) !== proof.userId) return true;
     }
-    if (hasOwn(data, "book_id") && integerTextOrNull(data["book_id"]) !== proof.bookId) return true;
+    if (hasKey(data, "book_id") && integerTextOrNull(data["book_id"]) !== proof.bookId) return true;
     for (const key of ["server_base", "serverBase", "server_url"]) {
-      if (hasOwn(data, key) && !sameServerBase(valueText(data[key]), proof.serverBase)) return true;
+      if (hasKey(data, key) && !sameServerBase(valueText(data[key]), proof.serverBase)) return true;
     }
     return false;
   }

@@ -7,11 +7,10 @@ import { aiChartSeriesOf, type AiChartRead } from "./ai_chart_series";
 import type { AiDraft } from "./ai_draft";
 import type { AiMeta } from "./ai_session";
 import { valueText } from "./value_text";
+import { isPlainMap as isMap } from "../../models/dynamic_row";
 
 /** A JSON object (not a list). */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isMap };
 
 /** Present: neither null nor absent. */
 export function given(value: unknown): boolean {

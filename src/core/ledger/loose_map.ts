@@ -1,12 +1,9 @@
 // The map guards of the ledger's decoders. A decoder takes what arrives (a server
 // answer, a stored payload, a SQL row) as unknown and reads it through these, so
 // the loose map type is named here and in the few units that hold loose data.
-import { asMap, type Row } from "../../models/dynamic_row";
+import { asMap, isPlainMap, type Row } from "../../models/dynamic_row";
 
-/** A JSON object: neither null nor a list. */
-export function isPlainMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { hasKey, isPlainMap } from "../../models/dynamic_row";
 
 /** The value itself when it is a JSON object (no copy, so a kept source stays the caller's map), else its map by asMap. */
 export function mapOf(value: unknown): Row {
@@ -22,9 +19,4 @@ export function mapOf(value: unknown): Row {
 /** The JSON objects of a list, in order and uncopied; anything that is not a list gives none. */
 export function mapsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isPlainMap) : [];
-}
-
-/** The map holds the key itself (a present null counts, an inherited key does not). */
-export function hasKey(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
 }

@@ -3,7 +3,7 @@
 // row can be proven to belong to a user, from what the row itself carries and
 // from facts the caller verified with the server, and re-homes proven rows on
 // request. A refused row stays as it is, with a reason code.
-import type { Row } from "../../models/dynamic_row";
+import { hasKey, isPlainMap, type Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlRow, SqlValue } from "../../platform/sqlite/types";
 import { accountBalanceDeltas } from "./account_balance_deltas";
 import { StateError } from "../errors";
@@ -56,14 +56,6 @@ export interface ReviewLegacyAccountsOptions {
 const SERVER_KEYS = ["server_base", "serverBase", "server_url"] as const;
 const FUND_ACCOUNT_TYPE = "基金账户";
 
-export function hasOwn(map: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/** A plain JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Server bases compare with every trailing "/" removed. */
 export function sameServerBase(a: string, b: string): boolean {
@@ -79,7 +71,7 @@ export function hasExplicitLegacyIdentity(map: Row, userId: number, bookId: numb
   if (positiveIntegerNumberOrStringOrNull(owner) !== userId) return false;
   if (positiveIntegerNumberOrStringOrNull(map["book_id"]) !== bookId) return false;
   for (const key of ["user_id", "uid"]) {
-    if (hasOwn(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
+    if (hasKey(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
   }
   return true;
 }
@@ -91,11 +83,11 @@ export function hasExplicitLegacyIdentity(map: Row, userId: number, bookId: numb
  */
 function isCompatible(map: Row, userId: number, bookId: number, serverBase: string | null): boolean {
   for (const key of ["user_id", "uid"]) {
-    if (hasOwn(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
+    if (hasKey(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
   }
-  if (hasOwn(map, "book_id") && positiveIntegerNumberOrStringOrNull(map["book_id"]) !== bookId) return false;
+  if (hasKey(map, "book_id") && positiveIntegerNumberOrStringOrNull(map["book_id"]) !== bookId) return false;
   for (const key of SERVER_KEYS) {
-    if (!hasOwn(map, key)) continue;
+    if (!hasKey(map, key)) continue;
     const value = map[key];
     if (serverBase === null || typeof value !== "string" || !sameServerBase(value, serverBase)) return false;
   }
@@ -106,7 +98,7 @@ function decodeObject(text: unknown): Row | null {
   if (typeof text !== "string") return null;
   try {
     const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) ? decoded : null;
+    return isPlainMap(decoded) ? decoded : null;
   } catch {
     return null;
   }
@@ -190,7 +182,7 @@ async function classify(ctx: ReviewContext, row: SqlRow, payload: Row | null): P
     if (positiveIntegerNumberOrStringOrNull(row["server_id"]) === null) return LegacyAccountReason.missingAccountIdentity;
   }
   for (const key of ["id", "server_id"]) {
-    if (hasOwn(payload, key) && valueText(payload[key]) !== serverIdText) return LegacyAccountReason.explicitAccountConflict;
+    if (hasKey(payload, key) && valueText(payload[key]) !== serverIdText) return LegacyAccountReason.explicitAccountConflict;
   }
   const anchor = finiteNumber(payload["initial_balance"]);
   if (anchor === null) return LegacyAccountReason.missingBalanceAnchor;

@@ -49,9 +49,7 @@ export function bodyOf(data: ActionData<ClientAction> | RequestBodyWire | undefi
   return out;
 }
 
-export function hasKey(row: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
-}
+export { hasKey } from "../../../models/dynamic_row";
 
 export function refusal(message: string, status = 409): ApiException {
   return new ApiException(message, { status });

@@ -2,13 +2,12 @@
 // and book the server client verified, all in one transaction: transactions,
 // accounts (through the legacy account review), cached answers, queued jobs
 // and local resources. Nothing that names another user, book or server moves.
+import { hasKey, isPlainMap } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../../ledger/formatters";
 import {
   hasExplicitLegacyIdentity,
-  hasOwn,
-  isJsonObject,
   LegacyAccountMessages,
   sameServerBase,
   type IdentityGuard,
@@ -46,9 +45,9 @@ export function isCompatibleLegacyValue(value: unknown, userId: number, bookId: 
       for (const element of current) pending.push(element);
       continue;
     }
-    if (!isJsonObject(current)) continue;
+    if (!isPlainMap(current)) continue;
     for (const key of SERVER_KEYS) {
-      if (hasOwn(current, key) && !sameServerBase(valueText(current[key]), serverBase)) return false;
+      if (hasKey(current, key) && !sameServerBase(valueText(current[key]), serverBase)) return false;
     }
     if (!namesOnly(current["user_id"], userId) || !namesOnly(current["uid"], userId)) return false;
     if (!namesOnly(current["book_id"], bookId)) return false;
@@ -83,7 +82,7 @@ function accountElements(action: string, data: unknown): readonly unknown[] | nu
   if (!ACCOUNT_LIST_ACTIONS.has(action)) return [];
   let list: unknown = data;
   if (!Array.isArray(list)) {
-    if (!isJsonObject(data)) return null;
+    if (!isPlainMap(data)) return null;
     list = isAbsent(data["accounts"]) ? data["items"] : data["accounts"];
   }
   return Array.isArray(list) ? list : null;
@@ -109,13 +108,13 @@ async function copyCachedAnswers({ tx, userId, bookId, serverBase }: RecoveryTar
       const query = decodeJson(row.query_json);
       const data = decodeJson(row.data_json);
       if (typeof row.cache_key !== "string") return;
-      if (!isJsonObject(query) || integerTextOrNull(query["book_id"]) !== bookId) return;
+      if (!isPlainMap(query) || integerTextOrNull(query["book_id"]) !== bookId) return;
       if (!isCompatibleLegacyValue(data, userId, bookId, serverBase)) return;
       const accounts = accountElements(typeof row.action === "string" ? row.action : "", data);
       if (accounts === null) return;
       for (const account of accounts) {
-        if (!isJsonObject(account) || !hasExplicitLegacyIdentity(account, userId, bookId)) return;
-        if (hasOwn(account, "id") && hasOwn(account, "server_id") && valueText(account["id"]) !== valueText(account["server_id"])) return;
+        if (!isPlainMap(account) || !hasExplicitLegacyIdentity(account, userId, bookId)) return;
+        if (hasKey(account, "id") && hasKey(account, "server_id") && valueText(account["id"]) !== valueText(account["server_id"])) return;
       }
       await tx.execute(
         "INSERT OR IGNORE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) " +
@@ -133,7 +132,7 @@ async function stampQueuedJobs({ tx, userId, bookId, serverBase }: RecoveryTarge
     await skippingUnreadable(async () => {
       const data = decodeJson(row.data_json);
       const query = decodeJson(row.query_json);
-      if (typeof row.id !== "string" || !isJsonObject(data) || !isJsonObject(query)) return;
+      if (typeof row.id !== "string" || !isPlainMap(data) || !isPlainMap(query)) return;
       if (!isCompatibleLegacyValue(data, userId, bookId, serverBase) || !isCompatibleLegacyValue(query, userId, bookId, serverBase)) return;
       const book = isAbsent(data["book_id"]) ? query["book_id"] : data["book_id"];
       if (integerTextOrNull(book) !== bookId) return;
@@ -159,7 +158,7 @@ async function copyLocalResources({ tx, userId, bookId, serverBase }: RecoveryTa
   for (const row of rows) {
     await skippingUnreadable(async () => {
       const payload = decodeJson(row.payload_json);
-      if (!isJsonObject(payload) || !isCompatibleLegacyValue(payload, userId, bookId, serverBase)) return;
+      if (!isPlainMap(payload) || !isCompatibleLegacyValue(payload, userId, bookId, serverBase)) return;
       const isBook = row.resource_type === "books";
       if (isBook) {
         const id = isAbsent(payload["id"]) ? payload["server_id"] : payload["id"];

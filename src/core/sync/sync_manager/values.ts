@@ -3,9 +3,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { valueText } from "../../ledger/formatters";
 
 /** A plain object from JSON; lists and null are not maps. */
-export function isMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isPlainMap as isMap } from "../../../models/dynamic_row";
 
 export function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
