@@ -4,7 +4,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { offlineCachePlugin } from "./scripts/offline_cache_plugin.ts";
 import { recognitionAssetsPlugin } from "./scripts/recognition_assets_plugin.ts";
-import { startPreloadPlugin } from "./scripts/start_preload_plugin.ts";
+import { signedOutMarkupPlugin } from "./scripts/signed_out_markup_plugin.ts";
 
 // The version name comes from package.json, the build number from the
 // APP_BUILD_NUMBER setting of the build (1 when unset).
@@ -19,7 +19,7 @@ const crossOriginIsolation = {
 } as const;
 
 export default defineConfig({
-  plugins: [react(), recognitionAssetsPlugin(), startPreloadPlugin(["/node_modules/react-dom/client.js"]), offlineCachePlugin({ buildNumber })],
+  plugins: [react(), recognitionAssetsPlugin(), signedOutMarkupPlugin(), offlineCachePlugin({ buildNumber })],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -1,11 +1,14 @@
-// A signed-out start draws its sign-in card from its first script alone: the
-// built page preloads nothing the card does not run, and neither the SQLite
-// engine (its worker, its wasm) nor the store or the signed-in shell is asked
-// for before the card's first paint. They come with the user's first touch of
-// the card (or a few seconds untouched), so a sign-in finds them there.
+// A signed-out start shows the sign-in card the build drew, from its first
+// script alone: the built page preloads nothing the card does not run, and
+// neither React nor the SQLite engine (its worker, its wasm), the store or the
+// signed-in shell is asked for before the card's first paint. They come with
+// the user's first touch of the card (or a few seconds untouched): React takes
+// the card over in place, keeping what was typed, and a tap made before that
+// reaches the live card.
 import { expect, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
-import { APP, signInDemo } from "./support/app";
+import { E2E_DEMO } from "../playwright.config";
+import { APP, DARK, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
 
 interface PaintRecord {
   /** Page milliseconds of the first contentful paint, and when the sign-in card joined the page. */
@@ -40,6 +43,32 @@ async function watchPaint(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Pixels of two screenshots of the page's size that differ by more than a
+ * rasteriser's rounding (a few levels per channel): a changed text, colour or
+ * position differs far more.
+ */
+async function pixelsApart(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(async ([a, b]) => {
+    const pixels = async (base64: string) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, image.width, image.height).data;
+    };
+    const [left, right] = [await pixels(a!), await pixels(b!)];
+    if (left.length !== right.length) return Number.POSITIVE_INFINITY;
+    let apart = 0;
+    for (let i = 0; i < left.length; i += 4) {
+      if (Math.max(Math.abs(left[i]! - right[i]!), Math.abs(left[i + 1]! - right[i + 1]!), Math.abs(left[i + 2]! - right[i + 2]!)) > 3) apart += 1;
+    }
+    return apart;
+  }, [a.toString("base64"), b.toString("base64")]);
+}
+
 const paintRecord = (page: Page) => page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
 
 /** The scripts the built index.html runs or preloads. */
@@ -51,9 +80,9 @@ async function initialScripts(page: Page): Promise<string[]> {
 test.describe("the signed-out start's first paint", () => {
   test("draws the sign-in card before the engine, the store or the signed-in shell is asked for", async ({ page }) => {
     const initial = await initialScripts(page);
-    // The entry and what it imports at once: no signed-in code, no engine, no store.
+    // The entry and what it imports at once: no React, no signed-in code, no engine, no store.
     expect(initial.length).toBeGreaterThan(0);
-    expect(initial.filter((url) => /signed_in|local_database|api_client|sqlite|home_shell|local_backup|sync_conflicts|schema/.test(url))).toEqual([]);
+    expect(initial.filter((url) => /react|app_root|signed_in|local_database|api_client|sqlite|home_shell|local_backup|sync_conflicts|schema/.test(url))).toEqual([]);
 
     await watchPaint(page);
     await page.goto(APP);
@@ -86,7 +115,7 @@ test.describe("the signed-out start's first paint", () => {
     await page.waitForTimeout(1_000);
     const untouched = await paintRecord(page);
     expect(untouched.workersAt).toEqual([]);
-    expect(untouched.resources.filter((r) => r.url.includes("tolva_app_signed_in"))).toEqual([]);
+    expect(untouched.resources.filter((r) => /tolva_app_signed_in|react|app_root/.test(r.url))).toEqual([]);
 
     await page.getByTestId("login").locator('input[autocomplete="username"]').focus();
     await expect.poll(async () => (await paintRecord(page)).resources.some((r) => r.url.includes("tolva_app_signed_in")), { timeout: 15_000 }).toBe(true);
@@ -108,5 +137,92 @@ test.describe("the signed-out start's first paint", () => {
     const { paintAt, workersAt } = await paintRecord(page);
     expect(workersAt[0]?.name).toBe("sqlite");
     expect(workersAt[0]!.at).toBeLessThan(paintAt!);
+  });
+
+  test("React takes the card over in place: typing and a tap on 登 录 made before it are kept and sent", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
+    // React's chunks are held back until the test lets them through, so everything below happens on the markup.
+    let letReactThrough!: () => void;
+    const reactHeld = new Promise<void>((resolve) => (letReactThrough = resolve));
+    const heldUrls: string[] = [];
+    await page.route(/\/assets\/(react-dom|react|app_root)-[\w-]+\.js$/, async (route) => {
+      heldUrls.push(new URL(route.request().url()).pathname);
+      await reactHeld;
+      await route.continue();
+    });
+    await page.goto(APP);
+    const card = page.getByTestId("login");
+    await expect(card).toBeVisible();
+    expect(heldUrls).toEqual([]);
+    // Marks on the markup's own nodes: a takeover in place keeps them.
+    await page.evaluate(() => {
+      for (const input of document.querySelectorAll("#root input")) (input as HTMLInputElement & { __markup?: true }).__markup = true;
+    });
+    await card.getByLabel("账号/手机号").fill(E2E_DEMO.login);
+    await card.getByLabel("密码").fill(E2E_DEMO.password);
+    await card.getByRole("button", { name: "登 录" }).click();
+    // The touch asked for React; until it is there the tap waits and nothing is sent.
+    await expect.poll(() => heldUrls.length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await expect(card.getByLabel("账号/手机号")).toHaveValue(E2E_DEMO.login);
+    await expect(page.getByTestId("home-shell")).toHaveCount(0);
+
+    letReactThrough();
+    await expect(page.getByTestId("home-shell")).toBeVisible({ timeout: 20_000 });
+    expect(errors.filter((text) => /hydrat|did not match|Minified React error/i.test(text))).toEqual([]);
+  });
+
+  test("the taken-over card keeps its nodes and looks as the markup did, light and dark", async ({ page }) => {
+    for (const [name, prefs] of [["light", {}], ["dark", DARK]] as const) {
+      await setPreferences(page, prefs);
+      let letReactThrough!: () => void;
+      const reactHeld = new Promise<void>((resolve) => (letReactThrough = resolve));
+      await page.route(/\/assets\/(react-dom|react|app_root)-[\w-]+\.js$/, async (route) => {
+        await reactHeld;
+        await route.continue();
+      });
+      await page.goto(APP);
+      const card = page.getByTestId("login");
+      await expect(card).toBeVisible();
+      await expect(card).toHaveAttribute("data-dark", name === "dark" ? "true" : "false");
+      await page.evaluate(() => {
+        (document.querySelector("#root input") as HTMLInputElement & { __markup?: true }).__markup = true;
+      });
+      const before = await page.screenshot({ animations: "disabled" });
+      await expectAccessible(page);
+      // A key is a touch too: React is asked for, and takes over once it is let through.
+      await card.getByLabel("账号/手机号").press("a");
+      letReactThrough();
+      await expect.poll(() => page.evaluate(() => Object.keys(document.querySelector("#root input")!).some((key) => key.startsWith("__reactFiber")))).toBe(true);
+      expect(await page.evaluate(() => (document.querySelector("#root input") as HTMLInputElement & { __markup?: true }).__markup)).toBe(true);
+      await expect(card.getByLabel("账号/手机号")).toHaveValue("a");
+      await card.getByLabel("账号/手机号").fill("");
+      await page.locator("#root input").first().blur();
+      await page.waitForTimeout(200);
+      expect(await pixelsApart(page, before, await page.screenshot({ animations: "disabled" }))).toBe(0);
+      await screenshot(page, `sign-in-taken-over-${name}`);
+      await page.unrouteAll();
+    }
+  });
+
+  test("a takeover whose load failed is tried again at the next touch, and the held tap still reaches the card", async ({ page }) => {
+    let failing = true;
+    await page.route(/\/assets\/(react-dom|app_root)-[\w-]+\.js$/, (route) => (failing ? route.abort("internetdisconnected") : route.continue()));
+    await page.goto(APP);
+    const card = page.getByTestId("login");
+    await card.getByLabel("账号/手机号").fill("nobody-here");
+    await card.getByLabel("密码").fill("wrong-password");
+    await card.getByRole("button", { name: "登 录" }).click();
+    await page.waitForTimeout(500);
+    await expect(card.getByRole("alert")).toHaveCount(0);
+    failing = false;
+    await card.getByLabel("密码").press("End");
+    // The tap made while the card was markup is sent once React holds the card: the stand-in refuses the login.
+    await expect(card.getByRole("alert")).toBeVisible({ timeout: 15_000 });
+    await expect(card.getByLabel("账号/手机号")).toHaveValue("nobody-here");
   });
 });

@@ -1,13 +1,14 @@
 // The sheets and dialogs a start never draws load when a tap opens them: no
 // module the start imports statically may import one of them by value, or
 // its code lands back in the first chunk (a type import is erased and fine).
-// A signed-in start draws its first frame from the first script and the
-// signed-in chunk, which it loads before that frame; a signed-out start draws
-// the sign-in from the first script alone.
+// A signed-in start draws its first frame from the first script, the root
+// view's chunk and the signed-in chunk, which it loads before that frame; a
+// signed-out start shows the build's sign-in card from the first script alone,
+// which therefore carries no React and every stylesheet of the root view.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { staticallyReached as reachedFrom } from "../test_support/static_imports";
+import { packagesOf, staticallyReached as reachedFrom, stylesheetsOf } from "../test_support/static_imports";
 import { FIRST_ICON_NAMES } from "../widgets/icons";
 
 const srcDir = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -71,10 +72,20 @@ function iconNames(): string[] {
 
 describe("the first chunk", () => {
   const first = staticallyReached(path.join(srcDir, "main.tsx"));
-  const reached = new Set([...first, ...staticallyReached(path.join(srcDir, "screens/shell/tolva_app_signed_in.ts"))]);
+  const rootView = staticallyReached(path.join(srcDir, "screens/shell/app_root.tsx"));
+  const reached = new Set([...first, ...rootView, ...staticallyReached(path.join(srcDir, "screens/shell/tolva_app_signed_in.ts"))]);
 
-  it("keeps the home shell out of the first script, which the sign-in draws from alone", () => {
-    expect(["screens/shell/home_shell.tsx", "screens/dashboard/dashboard_screen.tsx", "core/store/local_database.ts"].filter((file) => first.has(file))).toEqual([]);
+  it("keeps React, the root view and the home shell out of the first script, which shows the build's sign-in card alone", () => {
+    const later = ["screens/shell/app_root.tsx", "screens/shell/tolva_app.tsx", "screens/shell/home_shell.tsx", "screens/dashboard/dashboard_screen.tsx", "core/store/local_database.ts"];
+    expect(later.filter((file) => first.has(file))).toEqual([]);
+    const withReact = [...first].filter((file) => packagesOf(path.join(srcDir, file)).some((name) => name === "react" || name.startsWith("react/") || name.startsWith("react-dom")));
+    expect(withReact).toEqual([]);
+  });
+
+  it("carries every stylesheet of the root view, so the build's card is styled before React loads", () => {
+    const sheets = (modules: Set<string>) => new Set([...modules].flatMap((file) => stylesheetsOf(path.join(srcDir, file)).map((sheet) => path.relative(srcDir, sheet))));
+    const firstSheets = sheets(first);
+    expect([...sheets(rootView)].filter((sheet) => !firstSheets.has(sheet))).toEqual([]);
   });
 
   it("carries the home tab and the entry form with the openers of their sheets", () => {

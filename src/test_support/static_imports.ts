@@ -54,3 +54,16 @@ export function staticallyReached(entry: string): Set<string> {
   }
   return reached;
 }
+
+/** The stylesheets (absolute paths) the modules import for their effect: `import "./x.css"`. */
+export function stylesheetsOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/^\s*import\s+["']([^"']+\.css)["']/gm)].map((m) => path.resolve(path.dirname(file), m[1]!));
+}
+
+/** The packages a module imports values from by a static import (bare specifiers; `import type` does not count). */
+export function packagesOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const statement = /^\s*(?:import|export)\s+(type\s+)?(?:[^;]*?\s*from\s+)?["']([^"'./][^"']*)["']/gms;
+  return [...text.matchAll(statement)].flatMap((m) => (m[1] === undefined ? [m[2]!] : []));
+}

@@ -37,7 +37,7 @@ export const SessionKeys = Object.freeze({
   darkMode: "darkMode",
 } as const);
 
-const DEFAULT_ACCENT_COLOR = 0xff10b981;
+export const DEFAULT_ACCENT_COLOR = 0xff10b981;
 const MIN_TEXT_SCALE = 0.85;
 const MAX_TEXT_SCALE = 1.3;
 

@@ -3,7 +3,7 @@
 // column with the title and subtitle, the red error box, one-line text
 // fields with a floating label and a leading icon, and the full-width
 // accent button that shows a spinner while the card is busy.
-import { useId, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { Icon, type IconName } from "../../widgets/icons";
 import { Spinner } from "../../widgets/common_widgets";
 import "../../widgets/box_kit.css";
@@ -71,11 +71,21 @@ export interface AuthTextFieldProps {
 
 export function AuthTextField(props: AuthTextFieldProps): ReactNode {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  // A field React took over from the page's markup keeps what was typed (or filled in) before: the card
+  // adopts it. After every layout effect, so the card's state is mounted (a parent's mounts after its children's).
+  const { onChange } = props;
+  useEffect(() => {
+    const typed = input.current?.value ?? "";
+    if (typed !== "" && typed !== props.value) onChange(typed);
+    // Only what the field held when it was taken over.
+  }, []);
   return (
     <div className="box-kit__row auth-card-frame__field" data-key={props.dataKey}>
       <Icon name={props.icon} size={20} className="auth-card-frame__field-icon" />
       <div className="auth-card-frame__field-body">
         <input
+          ref={input}
           id={id}
           className="auth-card-frame__input"
           type={props.obscure ? "password" : "text"}

@@ -1,42 +1,17 @@
 // The root view: the theme on the document root, the manual sync for every
 // page, the navigator's overlay, and the home view the state chooses. The
-// sign-in cards are part of the first script, so a signed-out start draws
-// them with nothing else loaded; the home shell comes with the signed-in code.
+// sign-in cards come with it; the home shell comes with the signed-in code.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
-import { coldModule } from "../../core/cold_module";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
 import { AuthContainer } from "./auth_container";
 import type { QuickBookkeepingEntryProps } from "./quick_bookkeeping_entry";
+import { quickEntryModule, signedInModule } from "./start_pages";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
 import "../../theme/app_theme.css";
 
 export const APP_TITLE = "墨鹊舟";
-
-/**
- * What the sign-in draws, before a signed-out start's first render: its pages
- * and its icons' drawings are in the first script, so nothing is awaited.
- */
-export function loadAuthPages(): Promise<unknown> {
-  return Promise.resolve();
-}
-
-/** The signed-in code: loaded before a signed-in start's first render, after a signed-out start's first paint. */
-const signedInModule = coldModule(() => import("./tolva_app_signed_in"));
-
-/** The signed-in code (the client, the store, the home shell); a signed-in start loads it before its first render. */
-export function loadSignedInPages(): Promise<unknown> {
-  return signedInModule.load();
-}
-
-// A start from a shortcut loads the quick entry before its first render (see
-// main.tsx); every other start has it after its first frame, with the warm-up.
-const quickEntryModule = coldModule(() => import("./quick_bookkeeping_entry"));
-
-export function loadQuickEntryPage(): Promise<unknown> {
-  return quickEntryModule.load();
-}
 
 function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactNode {
   const [page, setPage] = useState(quickEntryModule.loaded);

@@ -38,7 +38,9 @@ export interface TolvaAppProps {
   readonly gate: HomeFirstFrameGate;
 }
 
-export type QuickEntryMode = "manual" | "ai";
+import { quickEntryModeOf, type QuickEntryMode } from "./quick_entry_mode";
+
+export { quickEntryModeOf, type QuickEntryMode };
 
 /** The app update check, given the root's context and the server base. */
 export interface AppUpdateCheck {
@@ -121,10 +123,6 @@ function deferredClient(now: () => ApiClient | null, ready: () => Promise<ApiCli
       return (...args: unknown[]) => ready().then((api) => (Reflect.get(api, key, api) as (...args: unknown[]) => unknown).apply(api, args));
     },
   });
-}
-
-export function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
-  return destination === "manual" || destination === "ai" ? destination : null;
 }
 
 export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
