@@ -225,4 +225,33 @@ test.describe("the signed-out start's first paint", () => {
     await expect(card.getByRole("alert")).toBeVisible({ timeout: 15_000 });
     await expect(card.getByLabel("账号/手机号")).toHaveValue("nobody-here");
   });
+
+  test("Enter in the password field before the takeover signs in once React holds the card, by keyboard alone", async ({ page }) => {
+    let letReactThrough!: () => void;
+    const reactHeld = new Promise<void>((resolve) => (letReactThrough = resolve));
+    await page.route(/\/assets\/(react-dom|react|app_root)-[\w-]+\.js$/, async (route) => {
+      await reactHeld;
+      await route.continue();
+    });
+    const logins: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).searchParams.get("action") === "login") logins.push(request.url());
+    });
+    await page.goto(APP);
+    await expect(page.getByTestId("login")).toBeVisible();
+    // Tab reaches the fields of the markup as it does the live card's.
+    await page.keyboard.press("Tab");
+    await expect(page.getByLabel("账号/手机号")).toBeFocused();
+    await page.keyboard.type(E2E_DEMO.login);
+    await page.keyboard.press("Tab");
+    await expect(page.getByLabel("密码")).toBeFocused();
+    await page.keyboard.type(E2E_DEMO.password);
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+    expect(logins).toEqual([]);
+    await expect(page).toHaveURL(APP + "/");
+    letReactThrough();
+    await expect(page.getByTestId("home-shell")).toBeVisible({ timeout: 20_000 });
+    expect(logins).toHaveLength(1);
+  });
 });
