@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { offlineCachePlugin } from "./scripts/offline_cache_plugin.ts";
 import { recognitionAssetsPlugin } from "./scripts/recognition_assets_plugin.ts";
 import { signedOutMarkupPlugin } from "./scripts/signed_out_markup_plugin.ts";
+import { startPreloadPlugin } from "./scripts/start_preload_plugin.ts";
 
 // The version name comes from package.json, the build number from the
 // APP_BUILD_NUMBER setting of the build (1 when unset).
@@ -19,7 +20,13 @@ const crossOriginIsolation = {
 } as const;
 
 export default defineConfig({
-  plugins: [react(), recognitionAssetsPlugin(), signedOutMarkupPlugin(), offlineCachePlugin({ buildNumber })],
+  plugins: [
+    react(),
+    recognitionAssetsPlugin(),
+    signedOutMarkupPlugin(),
+    startPreloadPlugin(["/node_modules/react-dom/client.js", "/src/screens/shell/app_root.tsx"]),
+    offlineCachePlugin({ buildNumber }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

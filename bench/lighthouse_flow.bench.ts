@@ -8,7 +8,7 @@
 // on a start from the offline cache too), and each long task. Nothing is
 // asserted. QF_BENCH_SITE names a built site to run instead of building
 // this tree (so two builds can be run one after the other, interleaved).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync } from "node:zlib";
@@ -54,7 +54,8 @@ function printCoverage(lhr: Lhr, site: string): void {
     .filter((node) => node.name.startsWith("http") && node.resourceBytes > 0)
     .map((node) => {
       const file = path.join(site, new URL(node.name).pathname);
-      const brotli = existsSync(file) ? brotliCompressSync(readFileSync(file)).length : 0;
+      // The page itself (its inline script) names no file.
+      const brotli = existsSync(file) && statSync(file).isFile() ? brotliCompressSync(readFileSync(file)).length : 0;
       const share = (node.unusedBytes ?? 0) / node.resourceBytes;
       return { path: new URL(node.name).pathname, unused: node.unusedBytes ?? 0, bytes: node.resourceBytes, share, brotli, estimate: share * brotli, modules: modulesOf(node) };
     })

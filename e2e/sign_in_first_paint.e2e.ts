@@ -69,6 +69,13 @@ async function pixelsApart(page: Page, a: Buffer, b: Buffer): Promise<number> {
   }, [a.toString("base64"), b.toString("base64")]);
 }
 
+/** Whether the page's head preloaded React DOM's client and the root view (a start with a stored session only). */
+const preloadedRootView = (page: Page) =>
+  page.evaluate(() => {
+    const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname);
+    return preloaded.some((href) => /\/app_root-/.test(href)) && preloaded.some((href) => /\/client-/.test(href));
+  });
+
 const paintRecord = (page: Page) => page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
 
 /** The scripts the built index.html runs or preloads. */
@@ -87,6 +94,7 @@ test.describe("the signed-out start's first paint", () => {
     await watchPaint(page);
     await page.goto(APP);
     await expect(page.getByTestId("login")).toBeVisible();
+    expect(await preloadedRootView(page)).toBe(false);
     // After the paint the engine starts and the signed-in code loads.
     await expect.poll(async () => (await paintRecord(page)).workersAt.length, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await paintRecord(page)).resources.some((r) => r.url.includes("tolva_app_signed_in")), { timeout: 15_000 }).toBe(true);
@@ -137,6 +145,8 @@ test.describe("the signed-out start's first paint", () => {
     const { paintAt, workersAt } = await paintRecord(page);
     expect(workersAt[0]?.name).toBe("sqlite");
     expect(workersAt[0]!.at).toBeLessThan(paintAt!);
+    // React DOM and the root view were asked for by the page's head, before its entry script ran.
+    expect(await preloadedRootView(page)).toBe(true);
   });
 
   test("React takes the card over in place: typing and a tap on 登 录 made before it are kept and sent", async ({ page }) => {

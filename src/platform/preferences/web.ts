@@ -6,7 +6,9 @@
 // Only settings live here: tokens and passwords go to secure storage.
 import { PreferenceType, TypedPreferences, checkedPreference, type PreferenceEntry } from "./types";
 
-const PREFIX = "quillfern.pref:";
+/** The localStorage key of a preference is this prefix and its name. */
+export const WEB_PREFERENCES_PREFIX = "quillfern.pref:";
+const PREFIX = WEB_PREFERENCES_PREFIX;
 const TYPES = new Set<string>(Object.values(PreferenceType));
 
 function decode(text: string | null): PreferenceEntry | null {

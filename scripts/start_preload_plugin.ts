@@ -1,0 +1,72 @@
+// A start with a stored session renders React at once, so React DOM and the
+// root view should be on their way while the entry script still loads; a
+// signed-out start must fetch nothing beyond its card's own script before its
+// first paint. So the page gets no static preload of them: a small inline
+// script in its head adds the modulepreload links only when the preferences
+// say a session is likely stored (the entry's own `storedSessionLikely`
+// rule, read from localStorage as the web preferences store it).
+import type { HtmlTagDescriptor, Plugin } from "vite";
+import { SessionKeys } from "../src/core/store/session_store";
+import { RestoreLoginGuard } from "../src/core/store/restore_login_guard";
+import { WEB_PREFERENCES_PREFIX } from "../src/platform/preferences/web";
+
+type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin["transformIndexHtml"]>, { handler: unknown }>["handler"]>[1]["bundle"]>;
+type Chunk = Extract<Bundle[string], { type: "chunk" }>;
+
+/** The chunks to preload for `entry`: those of its dynamic imports holding one of `modules`, then their static imports, each once. */
+export function startPreloads(bundle: Bundle, entry: Chunk, modules: readonly string[]): string[] {
+  const chunks = new Map<string, Chunk>();
+  for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
+  const loaded = new Set([entry.fileName, ...entry.imports]);
+  const out: string[] = [];
+  const add = (fileName: string): void => {
+    if (loaded.has(fileName)) return;
+    loaded.add(fileName);
+    out.push(fileName);
+    for (const next of chunks.get(fileName)?.imports ?? []) add(next);
+  };
+  for (const fileName of entry.dynamicImports) {
+    const chunk = chunks.get(fileName);
+    if (chunk?.moduleIds.some((id) => modules.some((suffix) => id.endsWith(suffix)))) add(fileName);
+  }
+  return out;
+}
+
+/**
+ * The inline script: modulepreload links for `hrefs` when a session is likely
+ * stored. It reads the two preferences as the web preferences do (a JSON
+ * entry {"t": type, "v": value}); anything unreadable means no preload.
+ */
+export function signedInPreloadScript(hrefs: readonly string[]): string {
+  const key = (name: string) => JSON.stringify(WEB_PREFERENCES_PREFIX + name);
+  return [
+    "(()=>{try{",
+    "const entry=(k)=>{const e=JSON.parse(localStorage.getItem(k)??\"null\");return e!==null&&typeof e===\"object\"&&typeof e.t===\"string\"?e:null};",
+    `const book=entry(${key(SessionKeys.activeBookId)}),restore=entry(${key(RestoreLoginGuard.key)});`,
+    "if(book===null||book.v==null||(restore!==null&&restore.t===\"bool\"&&restore.v===true))return;",
+    `for(const href of ${JSON.stringify(hrefs)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.appendChild(link)}`,
+    "}catch{}})()",
+  ].join("");
+}
+
+export function startPreloadPlugin(modules: readonly string[]): Plugin {
+  let base = "/";
+  return {
+    name: "quillfern-start-preload",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const entry = context.chunk;
+        if (!context.bundle || !entry) return html;
+        const hrefs = startPreloads(context.bundle, entry, modules).map((fileName) => `${base}${fileName}`);
+        if (hrefs.length === 0) return html;
+        const tags: HtmlTagDescriptor[] = [{ tag: "script", children: signedInPreloadScript(hrefs), injectTo: "head" }];
+        return { html, tags };
+      },
+    },
+  };
+}
