@@ -60,15 +60,16 @@ describe("the inline script's preloads", () => {
 
   const book = "quillfern.pref:activeBookId";
   const restore = "quillfern.pref:local_backup_login_in_progress_v1";
-  it.each([
+  const cases: Array<{ name: string; stored: Record<string, string> }> = [
     { name: "a stored book", stored: { [book]: '{"t":"int","v":12}' } },
     { name: "no stored book", stored: {} },
     { name: "a stored book while a backup restore waits", stored: { [book]: '{"t":"int","v":12}', [restore]: '{"t":"bool","v":true}' } },
     { name: "a stored book, the restore flag off", stored: { [book]: '{"t":"int","v":3}', [restore]: '{"t":"bool","v":false}' } },
     { name: "a damaged book entry", stored: { [book]: "{not json" } },
     { name: "a book entry that is not a map", stored: { [book]: "12" } },
-  ])("preloads exactly when the entry will render at once: $name", ({ stored }) => {
-    const storage = { getItem: (key: string) => (Object.hasOwn(stored, key) ? (stored as Record<string, string>)[key]! : null), length: Object.keys(stored).length, key: (i: number) => Object.keys(stored)[i] ?? null } as unknown as Storage;
+  ];
+  it.each(cases)("preloads exactly when the entry will render at once: $name", ({ stored }) => {
+    const storage = { getItem: (key: string) => (Object.hasOwn(stored, key) ? stored[key]! : null), length: Object.keys(stored).length, key: (i: number) => Object.keys(stored)[i] ?? null } as unknown as Storage;
     const likely = storedSessionLikely(new WebPreferences(storage));
     expect(run(stored)).toEqual(likely ? ["modulepreload /assets/a.js", "modulepreload /assets/b.js"] : []);
   });
