@@ -94,7 +94,6 @@ test.describe("the signed-out start's first paint", () => {
     await watchPaint(page);
     await page.goto(APP);
     await expect(page.getByTestId("login")).toBeVisible();
-    expect(await preloadedRootView(page)).toBe(false);
     // After the paint the engine starts and the signed-in code loads.
     await expect.poll(async () => (await paintRecord(page)).workersAt.length, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await paintRecord(page)).resources.some((r) => r.url.includes("tolva_app_signed_in")), { timeout: 15_000 }).toBe(true);
@@ -123,7 +122,10 @@ test.describe("the signed-out start's first paint", () => {
     await page.waitForTimeout(1_000);
     const untouched = await paintRecord(page);
     expect(untouched.workersAt).toEqual([]);
-    expect(untouched.resources.filter((r) => /tolva_app_signed_in|react|app_root/.test(r.url))).toEqual([]);
+    expect(untouched.resources.filter((r) => r.url.includes("tolva_app_signed_in"))).toEqual([]);
+    // React and the root view are fetched (preloaded) by now, but not run: the card is still the markup.
+    expect(await preloadedRootView(page)).toBe(true);
+    expect(await page.evaluate(() => Object.keys(document.querySelector("#root input")!).some((key) => key.startsWith("__react")))).toBe(false);
 
     await page.getByTestId("login").locator('input[autocomplete="username"]').focus();
     await expect.poll(async () => (await paintRecord(page)).resources.some((r) => r.url.includes("tolva_app_signed_in")), { timeout: 15_000 }).toBe(true);
@@ -167,7 +169,6 @@ test.describe("the signed-out start's first paint", () => {
     await page.goto(APP);
     const card = page.getByTestId("login");
     await expect(card).toBeVisible();
-    expect(heldUrls).toEqual([]);
     // Marks on the markup's own nodes: a takeover in place keeps them.
     await page.evaluate(() => {
       for (const input of document.querySelectorAll("#root input")) (input as HTMLInputElement & { __markup?: true }).__markup = true;
@@ -175,7 +176,7 @@ test.describe("the signed-out start's first paint", () => {
     await card.getByLabel("账号/手机号").fill(E2E_DEMO.login);
     await card.getByLabel("密码").fill(E2E_DEMO.password);
     await card.getByRole("button", { name: "登 录" }).click();
-    // The touch asked for React; until it is there the tap waits and nothing is sent.
+    // React was asked for (preloaded after the paint, then imported at the touch); until it is there the tap waits and nothing is sent.
     await expect.poll(() => heldUrls.length).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await expect(card.getByLabel("账号/手机号")).toHaveValue(E2E_DEMO.login);

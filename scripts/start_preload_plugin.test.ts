@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { storedSessionLikely } from "../src/core/shell/app_start";
 import { WebPreferences } from "../src/platform/preferences/web";
+import { ROOT_VIEW_CHUNKS_ID } from "../src/screens/shell/signed_out_card";
 import { signedInPreloadScript, startPreloads } from "./start_preload_plugin.ts";
 
 type Bundle = Parameters<typeof startPreloads>[0];
@@ -51,10 +52,11 @@ describe("the inline script's preloads", () => {
     };
     const links: string[] = [];
     const document = {
+      getElementById: (id: string) => (id === ROOT_VIEW_CHUNKS_ID ? { textContent: '["/assets/a.js","/assets/b.js"]' } : null),
       createElement: () => ({ rel: "", crossOrigin: null as string | null, href: "" }),
       head: { appendChild: (link: { rel: string; href: string }) => links.push(`${link.rel} ${link.href}`) },
     };
-    new Function("localStorage", "document", signedInPreloadScript(["/assets/a.js", "/assets/b.js"]))(storage, document);
+    new Function("localStorage", "document", signedInPreloadScript())(storage, document);
     return links;
   }
 
@@ -77,7 +79,7 @@ describe("the inline script's preloads", () => {
   it("preloads nothing when localStorage cannot be read", () => {
     const links: string[] = [];
     const throwing = { getItem: () => { throw new Error("storage disabled"); } };
-    new Function("localStorage", "document", signedInPreloadScript(["/assets/a.js"]))(throwing, { head: { appendChild: () => links.push("x") } });
+    new Function("localStorage", "document", signedInPreloadScript())(throwing, { head: { appendChild: () => links.push("x") } });
     expect(links).toEqual([]);
   });
 });

@@ -22,7 +22,7 @@ import { webPlatform } from "./platform/web";
 import { warmDeferredServices } from "./platform/web_deferred";
 import type { AppRootOptions, ReactDomClient } from "./screens/shell/app_root";
 import { quickEntryModeOf } from "./screens/shell/quick_entry_mode";
-import { ActionsBeforeLive, prerenderedSignIn, startsDark } from "./screens/shell/signed_out_card";
+import { ActionsBeforeLive, preloadRootView, prerenderedSignIn, startsDark } from "./screens/shell/signed_out_card";
 import { loadQuickEntryPage, loadSignedInPages } from "./screens/shell/start_pages";
 import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
 import { applyTheme } from "./theme/theme_variables";
@@ -147,6 +147,8 @@ export async function main(): Promise<void> {
   }
   await signInShown;
   registerOfflineCache();
+  // Fetched and compiled while the card waits, run only at the takeover.
+  if (held !== null) preloadRootView();
   // The card's first frames run the card alone; the user's typing covers the loads.
   await firstTouchOrTimeout(document, platform().clock);
   if (held !== null) {

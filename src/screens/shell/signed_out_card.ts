@@ -38,6 +38,35 @@ export function prerenderedSignIn(markup: SignedOutMarkup, start: SignedOutStart
   return html === "" ? null : html;
 }
 
+/** The id of the page's list of the chunks React DOM and the root view load from (the build writes it). */
+export const ROOT_VIEW_CHUNKS_ID = "root-view-chunks";
+
+/**
+ * Asks the browser to fetch and compile, not run, the chunks of React DOM and
+ * the root view, once the card is on screen: the takeover at the first touch
+ * then only evaluates them. Chunks already linked are skipped.
+ */
+export function preloadRootView(doc: Document = document): void {
+  const list = doc.getElementById(ROOT_VIEW_CHUNKS_ID)?.textContent;
+  if (!list) return;
+  let hrefs: unknown;
+  try {
+    hrefs = JSON.parse(list);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(hrefs)) return;
+  const linked = new Set([...doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.getAttribute("href")));
+  for (const href of hrefs) {
+    if (typeof href !== "string" || linked.has(href)) continue;
+    const link = doc.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}
+
 type Listened = Pick<EventTarget, "addEventListener" | "removeEventListener">;
 
 /** What a tap may land on in the card: its buttons and links. */
