@@ -6,6 +6,7 @@
 // so an interrupted restore resumes at the next start.
 import type { ApiClient } from "../../core/client/api_client";
 import { coldModule } from "../../core/cold_module";
+import { yieldToBrowser } from "../../core/shell/start_pacing";
 import { RestoreLoginGuard } from "../../core/store/restore_login_guard";
 import type { SessionStore } from "../../core/store/session_store";
 import { platform } from "../../platform";
@@ -86,6 +87,8 @@ export class LoginFormCardState extends ViewState<LoginFormCardSnapshot> {
     if (account === "" || password === "") return this.setState({ error: AuthMessages.missingCredentials });
     this.setState({ busy: true, error: null });
     try {
+      // The tap's task ends with the spinner drawn; the sign-in's work starts in a task of its own.
+      await yieldToBrowser();
       await this.session.setServerBase();
       if (!this.snapshot.restorePending && !this._restoreFlagSet()) {
         await this.api.login(account, password);
