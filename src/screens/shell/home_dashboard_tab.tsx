@@ -1,7 +1,7 @@
 // The home tab: the dashboard, given the home shell's refresh bus, its
 // first-frame gate and projection, the asset-check notice, the pending count
 // and the pages it opens through the shell's routes.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { startTransition, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
@@ -65,6 +65,19 @@ export function dashboardProps(shell: HomeDashboardShell, bootstrap: DashboardSc
   };
 }
 
+/**
+ * Whether the dashboard is in the tree. While the first frame is held nothing
+ * is on screen, so the dashboard mounts in a commit of its own right after the
+ * shell's instead of in the same one: neither commit sets up both.
+ */
+function useDashboardMounted(gate: HomeFirstFrameGate): boolean {
+  const [mounted, setMounted] = useState(() => !gate.holding);
+  useLayoutEffect(() => {
+    if (!mounted) startTransition(() => setMounted(true));
+  }, [mounted]);
+  return mounted;
+}
+
 export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNode {
   // Taken by the dashboard once mounted, not while rendering: a render in slices would open the book before the root is on the page.
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap);
@@ -83,5 +96,6 @@ export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNod
       preload?.cancel();
     };
   }, [gate]);
-  return <DashboardScreen {...dashboard} />;
+  const mounted = useDashboardMounted(gate);
+  return mounted ? <DashboardScreen {...dashboard} /> : null;
 }

@@ -141,7 +141,8 @@ function SkipToNewEntry(props: { shell: RefObject<HTMLDivElement | null> }): Rea
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {
-  const [state, s] = useViewState(() => new HomeShellState(props));
+  // The tab pages it prebuilds come in with a change of its state: that render may be split into short tasks.
+  const [state, s] = useViewState(() => new HomeShellState(props), { interruptible: true });
   useLayoutEffect(() => state.update(props));
   const labels = useMemo(() => tabLabels(s), [s.statisticsNav, s.costNav, s.aiNav]);
   const builders = useMemo(() => labels.map((label) => tabPage(state, label)), [state, labels]);

@@ -32,6 +32,8 @@ export interface DashboardRefreshHost {
   readonly snapshot: Readonly<DashboardSnapshot>;
   readonly metadata: Pick<DashboardMetadataThrottle, "lift">;
   set(patch: Partial<DashboardSnapshot>): void;
+  /** Runs fn once the page shows the snapshot set last (its render may come in a later task). */
+  afterShown(fn: () => void): void;
   afterFrame(fn: () => void): void;
   todayKey(): string;
   notifyLocalOpening(result: DashboardLocalOpening): void;
@@ -234,6 +236,9 @@ export class DashboardRefresh {
       if (!current()) return;
       if (bootstrap !== null && (await bootstrap.isCurrent(client, range)) && current()) {
         this._commitBootstrap(bootstrap);
+        // The gate verifies after the next frame: that frame must hold the figures, so it is told once they are drawn.
+        await new Promise<void>((resolve) => state.afterShown(resolve));
+        if (!current()) return;
         const accepted = gate.dataCommitted(() => this._verifyBootstrap(capture, bootstrap));
         if (!accepted) {
           this._notifyAccurateLocalFrame(current);
