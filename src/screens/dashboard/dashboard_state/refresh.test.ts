@@ -361,6 +361,23 @@ describe("the first-frame gate", () => {
     expect(env.shell.openings).toEqual(["ready"]);
   });
 
+  it("a stored projection its view draws late is handed to the gate only once drawn, then verified after a frame", async () => {
+    env = await dashboardEnv();
+    await env.insertAccount();
+    await storeTodayProjection(env);
+    state = env.mount();
+    // The page's view renders the state's changes as a transition: it has not drawn the figures yet.
+    const detach = state.attachLateView();
+    await eventually(() => state!.snapshot.hasData);
+    await env.frames(4);
+    expect([env.gate.holding, env.gate.releaseCause, env.shell.openings]).toEqual([true, null, []]);
+    state.markShown(state.delivery.version);
+    await env.frames(4);
+    expect(env.gate.releaseCause).toBe(HomeFrameRelease.ready);
+    expect(env.shell.openings).toEqual(["ready"]);
+    detach();
+  });
+
   it("the 300 ms deadline drops the unverified snapshot; a later verification commits it again", async () => {
     env = await dashboardEnv();
     await env.insertAccount();
