@@ -1,7 +1,7 @@
 // The home tab: the dashboard, given the home shell's refresh bus, its
 // first-frame gate and projection, the asset-check notice, the pending count
 // and the pages it opens through the shell's routes.
-import { startTransition, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
@@ -10,6 +10,7 @@ import type { DashboardLocalOpening, DashboardSeat, ObservableFlag } from "../da
 import type { FeaturePage } from "../dashboard/feature_page";
 import { preloadTransactionsPageWhenIdle } from "../transactions/open_transactions_page";
 import type { ValueNotifier } from "../../widgets/common_widgets";
+import { useMountedAfterHeldCommit } from "./home_held_mount";
 import { HomeShellKeys, type RefreshCallback } from "./home_shell_refresh";
 
 /** What the home tab needs of the home shell. */
@@ -65,19 +66,6 @@ export function dashboardProps(shell: HomeDashboardShell, bootstrap: DashboardSc
   };
 }
 
-/**
- * Whether the dashboard is in the tree. While the first frame is held nothing
- * is on screen, so the dashboard mounts in a commit of its own right after the
- * shell's instead of in the same one: neither commit sets up both.
- */
-function useDashboardMounted(gate: HomeFirstFrameGate): boolean {
-  const [mounted, setMounted] = useState(() => !gate.holding);
-  useLayoutEffect(() => {
-    if (!mounted) startTransition(() => setMounted(true));
-  }, [mounted]);
-  return mounted;
-}
-
 export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNode {
   // Taken by the dashboard once mounted, not while rendering: a render in slices would open the book before the root is on the page.
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap);
@@ -96,6 +84,7 @@ export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNod
       preload?.cancel();
     };
   }, [gate]);
-  const mounted = useDashboardMounted(gate);
+  // While the first frame is held, the dashboard mounts in a commit after the shell's.
+  const mounted = useMountedAfterHeldCommit(gate);
   return mounted ? <DashboardScreen {...dashboard} /> : null;
 }
