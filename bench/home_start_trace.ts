@@ -6,7 +6,10 @@
 // named by QF_BENCH_SITE (else builds this tree); QF_TRACE_RUNS reloads
 // (default 2); QF_TRACE_PROFILE=1 adds the V8 sampler; QF_TRACE_CPU=4 throttles
 // the CPU for real, as a Lighthouse timespan does, and then traces the sign-in
-// tap too. QF_TRACE_DIR keeps the traces; QF_TRACE_LH=1 adds Lighthouse's categories. Nothing is asserted.
+// tap too. QF_TRACE_DIR keeps the traces; QF_TRACE_LH=1 adds Lighthouse's
+// categories; QF_TRACE_DEBUGGER=1 turns the debugger on first, as Lighthouse's
+// script gatherers do (scripts then run without their code cache and compile
+// lazily, which is what a Lighthouse step measures). Nothing is asserted.
 //   node --import tsx bench/home_start_trace.ts
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
