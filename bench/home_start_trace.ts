@@ -40,14 +40,17 @@ const CATEGORIES = [
 ];
 
 async function traced(page: Page, name: string, profile: boolean, act: () => Promise<void>, cpu: number): Promise<void> {
-  // QF_TRACE_DEBUGGER=1 turns the debugger on before the step, as Lighthouse's script gatherers do.
-  if (process.env.QF_TRACE_DEBUGGER === "1") {
+  // QF_TRACE_DEBUGGER=1 turns the debugger on before the step, as Lighthouse's script gatherers do (=traced: once the trace runs, on the page still shown).
+  const debuggerOn = process.env.QF_TRACE_DEBUGGER ?? "";
+  const enableDebugger = async () => {
     const session = await page.createCDPSession();
     await session.send("Debugger.enable");
-  }
+  };
+  if (debuggerOn === "1") await enableDebugger();
   // QF_TRACE_LH=1 records Lighthouse's own categories too (its script rundown among them).
   const categories = process.env.QF_TRACE_LH === "1" ? [...new Set([...(Trace as unknown as { getDefaultTraceCategories(): string[] }).getDefaultTraceCategories(), ...CATEGORIES])] : CATEGORIES;
   await page.tracing.start({ categories: profile ? [...categories, "disabled-by-default-v8.cpu_profiler"] : categories });
+  if (debuggerOn === "traced") await enableDebugger();
   await act();
   await new Promise((resolve) => setTimeout(resolve, 2_500));
   const buffer = await page.tracing.stop();
