@@ -8,7 +8,7 @@
 // on a start from the offline cache too), and each long task. Nothing is
 // asserted. QF_BENCH_SITE names a built site to run instead of building
 // this tree (so two builds can be run one after the other, interleaved).
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync } from "node:zlib";
@@ -19,6 +19,7 @@ import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
 import { benchDir, printLoad } from "./harness";
+import { printLongTaskTrees } from "./lighthouse_trace";
 import { buildAppSite, CHROMIUM } from "./harness_page";
 
 const LOGIN = "lighthouse";
@@ -166,7 +167,12 @@ export async function benchLighthouseFlow(): Promise<void> {
     chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, userDataDir: profile });
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const page = await browser.newPage();
-    const flow = await startFlow(page, { name: "墨鹊舟 on a fresh profile" });
+    // QF_LH_TRACE=1 prints what each long task of a step's trace is made of; =compile adds the compiler's and the
+    // code cache's events, =profile the V8 sampler's functions (both change the figures a little).
+    const trace = process.env.QF_LH_TRACE?.trim() ?? "";
+    const extra = { compile: "disabled-by-default-v8.compile", profile: "disabled-by-default-v8.cpu_profiler" }[trace];
+    const config = extra ? { extends: "lighthouse:default" as const, settings: { additionalTraceCategories: extra } } : undefined;
+    const flow = await startFlow(page, { name: "墨鹊舟 on a fresh profile", ...(config ? { config } : {}) });
 
     await flow.navigate(app, { name: "sign-in page, fresh profile" });
 
@@ -204,6 +210,18 @@ export async function benchLighthouseFlow(): Promise<void> {
 
     const result = await flow.createFlowResult();
     for (const step of result.steps) printStep(step.name, step.lhr, site);
+    if (trace) {
+      const artifacts = flow.createArtifactsJson();
+      const { gatherSteps } = artifacts;
+      // QF_LH_TRACE_DIR keeps the flow's artifacts (the traces among them) for a closer look.
+      const keep = process.env.QF_LH_TRACE_DIR?.trim();
+      if (keep) writeFileSync(path.join(keep, `flow-artifacts-${Date.now()}.json`), JSON.stringify(artifacts));
+      for (const [index, step] of gatherSteps.entries()) {
+        const lhr = result.steps[index]?.lhr;
+        console.log(`Trace of "${result.steps[index]?.name ?? index}": the tasks that may count as long`);
+        printLongTaskTrees(step.artifacts.Trace as never, lhr?.gatherMode ?? "navigation");
+      }
+    }
     printLoad();
     await browser.disconnect();
   } finally {

@@ -20,9 +20,8 @@ import "./dashboard_screen.css";
 
 export { DashboardScreenState, DashboardLocalOpening, type DashboardScreenProps } from "./dashboard_state";
 
-/** The card of a key, or nothing for a key without one. */
-function homeCard(state: DashboardScreenState, key: string): ReactNode {
-  const s = state.snapshot;
+/** The card of a key, or nothing for a key without one; drawn from the snapshot the page draws. */
+function homeCard(state: DashboardScreenState, s: DashboardSnapshot, key: string): ReactNode {
   const data = s.dashboardData;
   const { openFeature, openTransactionsForDate, openTransactions } = state.props;
   switch (key) {
@@ -59,9 +58,8 @@ function withOccurrences(keys: readonly string[]): Array<[string, number]> {
   });
 }
 
-function OpeningView(props: { state: DashboardScreenState }): ReactNode {
-  const { state } = props;
-  const s = state.snapshot;
+function OpeningView(props: { state: DashboardScreenState; snapshot: DashboardSnapshot }): ReactNode {
+  const { state, snapshot: s } = props;
   return (
     <main className="dashboard-screen__opening" data-key="dashboard-opening">
       <h1 className="text-kit__screen-reader">首页</h1>
@@ -95,7 +93,8 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
 }
 
 export function DashboardScreen(props: DashboardScreenProps): ReactNode {
-  const [state, s] = useViewState(() => new DashboardScreenState(props));
+  // The hero and the cards come in with the data: that render may be split into short tasks.
+  const [state, s] = useViewState(() => new DashboardScreenState(props), { interruptible: true });
   useLayoutEffect(() => state.update(props));
   const view = useMemo(() => <DashboardView state={state} snapshot={s} props={props} />, [state, s, props]);
   // Behind another tab the page keeps the picture it last showed: what changed meanwhile is drawn once it is shown again.
@@ -107,7 +106,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
 
 function DashboardView(props: { state: DashboardScreenState; snapshot: DashboardSnapshot; props: DashboardScreenProps }): ReactNode {
   const { state, snapshot: s } = props;
-  if (dashboardView(s) === "opening") return <OpeningView state={state} />;
+  if (dashboardView(s) === "opening") return <OpeningView state={state} snapshot={s} />;
   return <DashboardPage {...props} />;
 }
 
@@ -134,7 +133,7 @@ function DashboardPage(props: { state: DashboardScreenState; snapshot: Dashboard
         />
         {cards.slice(0, mounted).map(([key, occurrence], index) => (
           <div key={`${dashboardCardKey(key)}#${occurrence}`} ref={index === mounted - 1 ? lastCard : undefined} data-key={dashboardCardKey(key)}>
-            {homeCard(state, key)}
+            {homeCard(state, s, key)}
           </div>
         ))}
       </PageShell>

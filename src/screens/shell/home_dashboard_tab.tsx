@@ -10,6 +10,7 @@ import type { DashboardLocalOpening, DashboardSeat, ObservableFlag } from "../da
 import type { FeaturePage } from "../dashboard/feature_page";
 import { preloadTransactionsPageWhenIdle } from "../transactions/open_transactions_page";
 import type { ValueNotifier } from "../../widgets/common_widgets";
+import { useMountedAfterHeldCommit } from "./home_held_mount";
 import { HomeShellKeys, type RefreshCallback } from "./home_shell_refresh";
 
 /** What the home tab needs of the home shell. */
@@ -83,5 +84,7 @@ export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNod
       preload?.cancel();
     };
   }, [gate]);
-  return <DashboardScreen {...dashboard} />;
+  // While the first frame is held, the dashboard mounts in a commit after the shell's.
+  const mounted = useMountedAfterHeldCommit(gate);
+  return mounted ? <DashboardScreen {...dashboard} /> : null;
 }

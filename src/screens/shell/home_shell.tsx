@@ -3,10 +3,10 @@
 // generation, so a book switch builds every page anew.
 import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { coldModule } from "../../core/cold_module";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
+import { accountsScreenModule, aiScreenModule } from "./home_tab_modules";
 import { TabPlaceholder } from "./home_tab_pages";
 import { FeaturePage, type FeaturePageName } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
@@ -40,9 +40,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
 
 // The tabs other than home load with their code the first time they are shown, so that
 // the home tab's first frame does not wait for them.
-const AccountsScreen = lazy(async () => ({ default: (await import("../accounts/accounts_screen")).AccountsScreen }));
-// The AI page's code also loads with the warm-up after the first frame: its first tap then draws the page at once.
-const aiScreenModule = coldModule(() => import("../ai/ai_screen"));
+const AccountsScreen = lazy(async () => ({ default: (await accountsScreenModule.load()).AccountsScreen }));
 const AiScreen = lazy(async () => ({ default: (await aiScreenModule.load()).AiScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const CostFeatureScreen = lazy(async () => ({ default: (await import("../planning/cost_page")).CostFeatureScreen }));
@@ -51,8 +49,10 @@ const ProfileScreen = lazy(async () => ({ default: (await import("../settings/pr
 /** The accounts tab with the shell's hooks for the account keys. */
 function AssetsTab(props: { state: HomeShellState }): ReactNode {
   const { state } = props;
+  // Once its code is there (the shell loads it before prebuilding the tab) the page is drawn in this render.
+  const Screen = accountsScreenModule.loaded?.AccountsScreen ?? AccountsScreen;
   return (
-    <AccountsScreen
+    <Screen
       client={state.props.api}
       onChanged={({ force }) => state.refreshActions(HomeShellKeys.asset, force)}
       registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.asset)}
@@ -141,7 +141,8 @@ function SkipToNewEntry(props: { shell: RefObject<HTMLDivElement | null> }): Rea
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {
-  const [state, s] = useViewState(() => new HomeShellState(props));
+  // The tab pages it prebuilds come in with a change of its state: that render may be split into short tasks.
+  const [state, s] = useViewState(() => new HomeShellState(props), { interruptible: true });
   useLayoutEffect(() => state.update(props));
   const labels = useMemo(() => tabLabels(s), [s.statisticsNav, s.costNav, s.aiNav]);
   const builders = useMemo(() => labels.map((label) => tabPage(state, label)), [state, labels]);

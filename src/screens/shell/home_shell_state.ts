@@ -26,6 +26,7 @@ import { ViewState } from "../../widgets/common_widgets/view_state";
 import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { warmTransactionsListWhenIdle } from "../transactions/open_transactions_page";
+import { loadPrebuiltTabCode } from "./home_tab_modules";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, syncStateReaction, type RefreshCallback } from "./home_shell_refresh";
 import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
@@ -332,6 +333,9 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private async _prewarmLocalTabs(): Promise<void> {
     const generation = this.snapshot.scopeGeneration;
     await this._props.gate.firstRasterized;
+    const labels = this.labels;
+    // The tabs' code first, so that building them starts no import.
+    await loadPrebuiltTabCode({ accounts: labels.includes(HomeTab.assets), ai: labels.includes(HomeTab.ai) }).catch(() => undefined);
     if (this.mounted && this.snapshot.scopeGeneration === generation && !this.snapshot.prewarmed) this.setState({ prewarmed: true });
   }
 

@@ -1,6 +1,6 @@
 // The UI kit every screen is drawn with. Import from "widgets/common_widgets".
-export { ViewState, type Cancellable, type LoadTicket, type ScopeRevisionSource } from "./view_state";
-export { useViewState, type SnapshotOf } from "./use_view_state";
+export { ViewState, type Cancellable, type LoadTicket, type ScopeRevisionSource, type SnapshotDelivery } from "./view_state";
+export { useViewState, type SnapshotOf, type ViewStateOptions } from "./use_view_state";
 export {
   Inherit,
   InheritedKind,

@@ -93,3 +93,53 @@ describe("ViewState", () => {
     expect(ran).toEqual(["kept"]);
   });
 });
+
+describe("a view that draws the snapshots late", () => {
+  it("holds after-frame work until the view drew the snapshot of the call, then waits for the next frame", () => {
+    const state = new Counter();
+    state.mount(ctx);
+    const detach = state.attachLateView();
+    const ran: string[] = [];
+    state.bump();
+    const drawnAt = state.delivery.version;
+    state.later(() => ran.push("after the count"));
+    state.label("newer");
+    state.later(() => ran.push("after the label"));
+    // A frame before the view drew anything shows neither.
+    env.frames.pumpFrame(1_000);
+    expect([ran, env.frames.frameRequests]).toEqual([[], 0]);
+    // The view drew the count (a render that the label's change had not reached yet).
+    state.markShown(drawnAt);
+    env.frames.pumpFrame(2_000);
+    expect(ran).toEqual(["after the count"]);
+    // A view that goes away lets the rest run: nothing is left to draw them.
+    detach();
+    env.frames.pumpFrame(3_000);
+    expect(ran).toEqual(["after the count", "after the label"]);
+  });
+
+  it("hands out one delivery per change, so a view can tell which snapshot it drew", () => {
+    const state = new Counter();
+    state.mount(ctx);
+    const first = state.delivery;
+    state.label("");
+    expect(state.delivery).toBe(first);
+    state.bump();
+    expect(state.delivery).toEqual({ snapshot: state.snapshot, version: first.version + 1 });
+  });
+
+  it("runs shown work at once without a late view, or once the view already drew the snapshot", () => {
+    const state = new Counter();
+    state.mount(ctx);
+    const ran: number[] = [];
+    state.afterShown(() => ran.push(1));
+    state.attachLateView();
+    state.markShown(state.delivery.version);
+    state.afterShown(() => ran.push(2));
+    state.bump();
+    state.afterShown(() => ran.push(3));
+    expect(ran).toEqual([1, 2]);
+    state.markShown(state.delivery.version);
+    expect(ran).toEqual([1, 2, 3]);
+  });
+});

@@ -20,9 +20,20 @@ export interface ScopeRevisionSource {
   readonly scopeRevision: number;
 }
 
+/** A snapshot with the number of changes behind it: one object per change, so a view can tell which one it drew. */
+export interface SnapshotDelivery<S> {
+  readonly snapshot: Readonly<S>;
+  readonly version: number;
+}
+
 export abstract class ViewState<S extends object> {
   private _snapshot: Readonly<S>;
+  private _delivery: SnapshotDelivery<S>;
   private readonly _listeners = new Set<() => void>();
+  /** Views that may draw a snapshot later than it was set (their updates render as interruptible transitions). */
+  private _lateViews = 0;
+  private _shownVersion = 0;
+  private _whenShown: Array<{ version: number; run: () => void }> = [];
   private _mounted = false;
   private _context: ViewContext | null = null;
   private _owned: Cancellable[] = [];
@@ -30,6 +41,7 @@ export abstract class ViewState<S extends object> {
 
   constructor(initial: S) {
     this._snapshot = Object.freeze({ ...initial });
+    this._delivery = { snapshot: this._snapshot, version: 0 };
   }
 
   get snapshot(): Readonly<S> {
@@ -43,6 +55,48 @@ export abstract class ViewState<S extends object> {
   };
 
   readonly getSnapshot = (): Readonly<S> => this._snapshot;
+
+  /** The current snapshot and its version. */
+  get delivery(): SnapshotDelivery<S> {
+    return this._delivery;
+  }
+
+  /**
+   * A view that draws this state's snapshots late (in a transition) is there:
+   * afterShown waits for it to draw the snapshot current at the call. Answers the detach.
+   */
+  attachLateView(): () => void {
+    this._lateViews += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._lateViews -= 1;
+      // Nothing is left to draw what the callbacks wait for.
+      if (this._lateViews === 0) this._runShown(Number.POSITIVE_INFINITY);
+    };
+  }
+
+  /** A late view committed the snapshot of this version to the page. */
+  markShown(version: number): void {
+    if (version > this._shownVersion) this._shownVersion = version;
+    this._runShown(this._shownVersion);
+  }
+
+  /** Runs fn once the page shows the current snapshot: at once unless a late view is still drawing it. */
+  afterShown(fn: () => void): void {
+    const version = this._delivery.version;
+    if (this._lateViews === 0 || this._shownVersion >= version) fn();
+    else this._whenShown.push({ version, run: fn });
+  }
+
+  private _runShown(upTo: number): void {
+    if (this._whenShown.length === 0) return;
+    const due = this._whenShown.filter((entry) => entry.version <= upTo);
+    if (due.length === 0) return;
+    this._whenShown = this._whenShown.filter((entry) => entry.version > upTo);
+    for (const entry of due) entry.run();
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -86,6 +140,7 @@ export abstract class ViewState<S extends object> {
     const changed = Object.keys(patch).some((key) => !Object.is(current[key], (patch as Record<string, unknown>)[key]));
     if (!changed) return;
     this._snapshot = Object.freeze({ ...this._snapshot, ...patch });
+    this._delivery = { snapshot: this._snapshot, version: this._delivery.version + 1 };
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -108,12 +163,14 @@ export abstract class ViewState<S extends object> {
     };
   }
 
-  /** Runs fn right after the next frame, if the state is still mounted then. */
+  /** Runs fn right after the next frame that shows the current snapshot, if the state is still mounted then. */
   protected afterFrame(fn: () => void): void {
-    const frames = platform().frames;
-    frames.addPostFrameCallback(() => {
-      if (this._mounted) fn();
+    this.afterShown(() => {
+      const frames = platform().frames;
+      frames.addPostFrameCallback(() => {
+        if (this._mounted) fn();
+      });
+      frames.scheduleFrame();
     });
-    frames.scheduleFrame();
   }
 }

@@ -361,6 +361,45 @@ describe("the first-frame gate", () => {
     expect(env.shell.openings).toEqual(["ready"]);
   });
 
+  it("a stored projection its view draws late is handed to the gate only once drawn, then verified after a frame", async () => {
+    env = await dashboardEnv();
+    await env.insertAccount();
+    await storeTodayProjection(env);
+    state = env.mount();
+    // The page's view renders the state's changes as a transition: it has not drawn the figures yet.
+    const detach = state.attachLateView();
+    await eventually(() => state!.snapshot.hasData);
+    await env.frames(4);
+    expect([env.gate.holding, env.gate.releaseCause, env.shell.openings]).toEqual([true, null, []]);
+    state.markShown(state.delivery.version);
+    await env.frames(4);
+    expect(env.gate.releaseCause).toBe(HomeFrameRelease.ready);
+    expect(env.shell.openings).toEqual(["ready"]);
+    detach();
+  });
+
+  it("a hold that runs out before the late view drew the stored projection: the check commits it again once drawn", async () => {
+    env = await dashboardEnv();
+    await env.insertAccount();
+    await storeTodayProjection(env);
+    state = env.mount();
+    const detach = state.attachLateView();
+    await eventually(() => state!.snapshot.hasData);
+    await env.frames(2);
+    await env.clock.advance(300);
+    expect(env.gate.releaseCause).toBe(HomeFrameRelease.timeout);
+    expect(state.snapshot.hasData).toBe(false);
+    // The view draws what it was given (the figures, then the deadline's opening view).
+    state.markShown(state.delivery.version);
+    await env.frames(4);
+    expect(state.snapshot.hasData).toBe(true);
+    expect(state.snapshot.dashboardData.stored["net_assets"]).toBe(1000.25);
+    state.markShown(state.delivery.version);
+    await env.frames(4);
+    expect(env.shell.openings).toEqual(["ready"]);
+    detach();
+  });
+
   it("the 300 ms deadline drops the unverified snapshot; a later verification commits it again", async () => {
     env = await dashboardEnv();
     await env.insertAccount();

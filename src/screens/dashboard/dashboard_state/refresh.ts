@@ -32,6 +32,8 @@ export interface DashboardRefreshHost {
   readonly snapshot: Readonly<DashboardSnapshot>;
   readonly metadata: Pick<DashboardMetadataThrottle, "lift">;
   set(patch: Partial<DashboardSnapshot>): void;
+  /** Runs fn once the page shows the snapshot set last (its render may come in a later task). */
+  afterShown(fn: () => void): void;
   afterFrame(fn: () => void): void;
   todayKey(): string;
   notifyLocalOpening(result: DashboardLocalOpening): void;
@@ -234,7 +236,14 @@ export class DashboardRefresh {
       if (!current()) return;
       if (bootstrap !== null && (await bootstrap.isCurrent(client, range)) && current()) {
         this._commitBootstrap(bootstrap);
-        const accepted = gate.dataCommitted(() => this._verifyBootstrap(capture, bootstrap));
+        // The page may draw the figures a few tasks later (as a transition): the gate's check after the next
+        // frame waits for them to be drawn, so the frame it lets go holds them. A hold that runs out meanwhile
+        // is handled by the check as before (it commits the figures again).
+        const drawn = new Promise<void>((resolve) => state.afterShown(resolve));
+        const accepted = gate.dataCommitted(async () => {
+          await drawn;
+          return this._verifyBootstrap(capture, bootstrap);
+        });
         if (!accepted) {
           this._notifyAccurateLocalFrame(current);
           void state.refreshMetadata(bookId, capture.revision);
