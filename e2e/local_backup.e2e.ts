@@ -224,7 +224,9 @@ test("a restore that finished before its continue button was tapped sends no lat
   const home = page.getByRole("button", { name: "记一笔" });
   await expect(card.or(home)).toBeVisible({ timeout: 20_000 });
   await expect(screen).toHaveCount(0);
-  if (await home.isVisible()) {
+  // Signed in, the home may still switch to its book-opening view for a moment (the restored book opens), so the
+  // sign-in card, which stays once shown, decides.
+  if (!(await card.isVisible())) {
     await page.getByRole("tab", { name: "我的" }).click();
     await page.getByTestId("profile-screen").getByRole("button", { name: "退出登录" }).click();
     await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出登录" }).click();
