@@ -270,4 +270,28 @@ test.describe("the signed-out start's first paint", () => {
     await expect(page.getByTestId("home-shell")).toBeVisible({ timeout: 20_000 });
     expect(logins).toHaveLength(1);
   });
+
+  test("signing in keeps the card on screen until the home is drawn: no frame shows neither", async ({ page }) => {
+    await page.goto(APP);
+    const card = page.getByTestId("login");
+    await card.getByLabel("账号/手机号").fill(E2E_DEMO.login);
+    await card.getByLabel("密码").fill(E2E_DEMO.password);
+    await expect.poll(() => page.evaluate(() => Object.keys(document.querySelector("#root input")!).some((key) => key.startsWith("__react")))).toBe(true);
+    // Every frame from the tap on: what the root shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const look = () => {
+        const root = document.getElementById("root")!;
+        seen.push(root.querySelector('[data-key="home-shell"]') ? "home" : root.querySelector('[data-key="login"]') ? "card" : "neither");
+        if (seen.at(-1) !== "home") requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await card.getByRole("button", { name: "登 录" }).click();
+    await expect(page.getByTestId("home-shell")).toBeVisible({ timeout: 20_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.at(-1)).toBe("home");
+    expect(seen.filter((what) => what === "neither")).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 // The root view: the theme on the document root, the manual sync for every
 // page, the navigator's overlay, and the home view the state chooses. The
 // sign-in cards come with it; the home shell comes with the signed-in code.
-import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
@@ -24,7 +24,10 @@ function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactNode {
 function HomeView(props: { state: TolvaAppState }): ReactNode {
   const { state } = props;
   const s = state.snapshot;
-  if (!s.loggedIn) {
+  // Signing in, the home is drawn in a render React may slice, behind the card; the card goes when it is ready.
+  // A start signed in draws the home at once, and signing out shows the card at once.
+  const homeDrawn = useDeferredValue(s.loggedIn);
+  if (!s.loggedIn || !homeDrawn) {
     return (
       <AuthContainer
         isDark={state.effectiveDark}
