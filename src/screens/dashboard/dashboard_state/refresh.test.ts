@@ -361,14 +361,20 @@ describe("the first-frame gate", () => {
     expect(env.shell.openings).toEqual(["ready"]);
   });
 
+  /** A home with a stored projection for today, whose view renders the state's changes late (as a transition). */
+  async function storedProjectionDrawnLate(): Promise<{ env: DashboardEnv; state: DashboardScreenState; detach: () => void }> {
+    const e = (env = await dashboardEnv());
+    await e.insertAccount();
+    await storeTodayProjection(e);
+    const mounted = (state = e.mount());
+    const detach = mounted.attachLateView();
+    await eventually(() => mounted.snapshot.hasData);
+    return { env: e, state: mounted, detach };
+  }
+
   it("a stored projection its view draws late is handed to the gate only once drawn, then verified after a frame", async () => {
-    env = await dashboardEnv();
-    await env.insertAccount();
-    await storeTodayProjection(env);
-    state = env.mount();
     // The page's view renders the state's changes as a transition: it has not drawn the figures yet.
-    const detach = state.attachLateView();
-    await eventually(() => state!.snapshot.hasData);
+    const { env, state, detach } = await storedProjectionDrawnLate();
     await env.frames(4);
     expect([env.gate.holding, env.gate.releaseCause, env.shell.openings]).toEqual([true, null, []]);
     state.markShown(state.delivery.version);
@@ -379,12 +385,7 @@ describe("the first-frame gate", () => {
   });
 
   it("a hold that runs out before the late view drew the stored projection: the check commits it again once drawn", async () => {
-    env = await dashboardEnv();
-    await env.insertAccount();
-    await storeTodayProjection(env);
-    state = env.mount();
-    const detach = state.attachLateView();
-    await eventually(() => state!.snapshot.hasData);
+    const { env, state, detach } = await storedProjectionDrawnLate();
     await env.frames(2);
     await env.clock.advance(300);
     expect(env.gate.releaseCause).toBe(HomeFrameRelease.timeout);
