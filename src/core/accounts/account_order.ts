@@ -2,17 +2,13 @@
 // the account ids. The cloud's order comes back as the order of the server's
 // account list; it is merged with the local rows so that only accounts this
 // device knows take a place, each under its local type.
-import { asMap } from "../../models/dynamic_row";
+import { asMap, isPlainMap } from "../../models/dynamic_row";
 import type { AccountRecordWire } from "../client/api_client/client_actions";
 import { UNTYPED_ACCOUNT_GROUP } from "../ledger/account_list_entry";
 import { readSafeIntegerText } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
 
 export { UNTYPED_ACCOUNT_GROUP };
-
-function isPlainMap(value: unknown): value is object {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The integer of the text of a row's "id"; null when it is missing or does not read as one. */
 export function accountIdOf(row: { readonly id?: unknown }): number | null {

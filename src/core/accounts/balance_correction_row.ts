@@ -3,6 +3,7 @@
 // ledger first, so only an answer without the client's marks came from the server.
 import type { ClientMarkers } from "../client/api_client/client_actions";
 import { answerSavedOffline } from "../ledger/account_answer_marks";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const RowCorrectionOutcome = Object.freeze({
   /** The server holds the new balance (or the balance already was the target). */
@@ -19,7 +20,7 @@ export type RowCorrectionOutcome = (typeof RowCorrectionOutcome)[keyof typeof Ro
 type CorrectionAnswer = ClientMarkers & { __unchanged?: unknown };
 
 function isMap(value: unknown): value is CorrectionAnswer {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 /** Where the answered correction now lives; a local write that changed nothing leaves nothing to sync. */

@@ -8,6 +8,7 @@ import { flagStrictOne, scalarIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { aiLedgerAccountMaps, type AiAccountCells, type AiLedgerAccount } from "../ledger/ai_ledger_account";
 import type { AiBatchPayloadRecord } from "./ai_batch_record";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const BATCH_LIST_ERROR = "请将本次记账拆为 2 至 20 笔，并补全每笔信息";
 export const BATCH_ISSUE_TYPE = "请明确这笔是收入还是支出";
@@ -65,10 +66,6 @@ export interface AiBatch {
   dismissed?: boolean;
   cancelled?: boolean;
   read_only?: boolean;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function given(value: unknown): boolean {
@@ -153,7 +150,7 @@ export class AiTransactionBatch {
 
   /** A batch from a reply's list of 2 to 20 entries; every entry keeps its place, valid or not. */
   static prepare(accounts: readonly AiAccountCells[], requestId: string, transactions: unknown, generateUuid: () => string): AiBatch {
-    if (!Array.isArray(transactions) || transactions.length < BATCH_MIN_ITEMS || transactions.length > BATCH_MAX_ITEMS || !transactions.every(isMap)) {
+    if (!Array.isArray(transactions) || transactions.length < BATCH_MIN_ITEMS || transactions.length > BATCH_MAX_ITEMS || !transactions.every(isPlainMap)) {
       return { id: requestId, error: BATCH_LIST_ERROR, items: [] };
     }
     const items = transactions.map((entry): AiBatchItem => {

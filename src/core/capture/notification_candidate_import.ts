@@ -7,6 +7,7 @@ import type { WireMap } from "../ledger/resource_record";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabase } from "../store/local_database";
 import { CandidateImportErrors, CandidateImportIssues } from "./notification_candidate_issues";
+import { isPlainMap } from "../../models/dynamic_row";
 
 /** What an import run needs of the store. */
 export type CandidateStore = Pick<LocalDatabase, "importNotificationCandidates" | "storedNotificationCandidates" | "sessionStore">;
@@ -44,8 +45,8 @@ interface StoredCandidateCells {
   readonly occurred_at?: unknown;
 }
 
-function isPlainMap(item: unknown): item is CapturedCandidateWire {
-  return typeof item === "object" && item !== null && !Array.isArray(item);
+function isCapturedMap(item: unknown): item is CapturedCandidateWire {
+  return isPlainMap(item);
 }
 
 /** Whether the stored row holds exactly what the host sent: only then may the host drop the item. */
@@ -79,7 +80,7 @@ export async function importDurableCandidates(channels: NativeChannels, store: C
       if (batch.length === 0) break;
       // Captured notices belong to whoever is signed in: with nobody, the host keeps them.
       if ((await store.sessionStore().userId) === null) break;
-      const items: CapturedCandidateWire[] = batch.filter(isPlainMap).map((item) => ({ ...item }));
+      const items: CapturedCandidateWire[] = batch.filter(isCapturedMap).map((item) => ({ ...item }));
       if (items.length === 0) throw new FormatException(CandidateImportErrors.invalidBatch);
       const key = items.map((item) => `${itemText(item["uuid"])}|${itemText(item["fingerprint"])}`).join("\n");
       if (key === previousKey) throw new FormatException(CandidateImportErrors.noProgress);

@@ -4,6 +4,7 @@
 import type { ClientMarkers } from "../client/api_client/client_actions";
 import type { WireMap } from "../ledger/resource_record";
 import { flagOnUnlessStrictZero } from "../ledger/readers";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const HOME_CARD_KEYS = Object.freeze(["chart", "calendar", "budget", "cost", "recent"] as const);
 export type HomeCardKey = (typeof HOME_CARD_KEYS)[number];
@@ -22,7 +23,7 @@ function isHomeCardKey(key: string): key is HomeCardKey {
 }
 
 function isMap(value: unknown): value is HomeCardsRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 /** A card is off only for false, 0 or "0"; any other value, or none, shows it. */

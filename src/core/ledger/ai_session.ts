@@ -4,6 +4,7 @@
 // a stored value of the wrong shape reads with a default, never fails.
 import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs } from "./business_time";
 import { valueText } from "./value_text";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const AI_NEW_SESSION_TITLE = "新的分析";
 export const AI_WELCOME_TEXT = "你可以直接问我账本分析，也可以用文字或语音记账、修改流水。涉及写入时，点击卡片上的确认按钮即可。";
@@ -69,10 +70,6 @@ function timeOr(value: unknown, nowMicros: number): number {
   return parseLocalDateTime(value) ?? nowMicros;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A message as stored; read back, any of its values may be of another kind. */
 export type AiMessageJson = { role: unknown; text: unknown; created_at: unknown; error: unknown; meta?: unknown };
 
@@ -101,13 +98,13 @@ export class AiMessage {
   }
 
   static fromJson(value: unknown, nowMicros: number): AiMessage {
-    const json: Partial<AiMessageJson> = isObject(value) ? value : {};
+    const json: Partial<AiMessageJson> = isPlainMap(value) ? value : {};
     return new AiMessage(
       textOr(json.role, "assistant"),
       textOr(json.text, ""),
       timeOr(json.created_at, nowMicros),
       json.error === true,
-      isObject(json.meta) ? { ...json.meta } : null,
+      isPlainMap(json.meta) ? { ...json.meta } : null,
     );
   }
 }
@@ -149,8 +146,8 @@ export class AiSession {
   }
 
   static fromJson(value: unknown, nowMicros: number): AiSession {
-    const json: { [K in keyof AiSessionJson]?: unknown } = isObject(value) ? value : {};
-    const messages = Array.isArray(json.messages) ? json.messages.filter(isObject).map((m) => AiMessage.fromJson(m, nowMicros)) : [];
+    const json: { [K in keyof AiSessionJson]?: unknown } = isPlainMap(value) ? value : {};
+    const messages = Array.isArray(json.messages) ? json.messages.filter(isPlainMap).map((m) => AiMessage.fromJson(m, nowMicros)) : [];
     return new AiSession(
       textOr(json.id, ""),
       textOr(json.title, AI_NEW_SESSION_TITLE),

@@ -2,7 +2,7 @@
 // the bills the server listed, whether there are local rows, and the rows the
 // ledger counts as expense, each decoded once. The scope and parent rules are
 // the trend data's that merged the map, so both count the same rows.
-import { asMapList } from "../../models/dynamic_row";
+import { asMapList, isPlainMap } from "../../models/dynamic_row";
 import type { TransactionRecordWire } from "../client/api_client/client_actions";
 import { billExpenseFromMap, listedRecurringBillFromMap, type BillExpense, type ListedRecurringBill } from "../ledger/bill_detection_views";
 import { LedgerContributionStatus, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
@@ -16,10 +16,6 @@ export interface TrendBillSources {
   readonly listed: readonly ListedRecurringBill[];
   /** "local_transactions" holds at least one map. */
   readonly hasLocalRows: boolean;
-}
-
-function isPlainMap(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The maps of a loose list, as they are (the stored bills keep theirs whole), typed as the reader of the list takes them. */

@@ -13,6 +13,7 @@ import { readSafeIntegerText } from "../ledger/money";
 import { buildSetting } from "../store/session_store";
 import { valueText } from "../ledger/value_text";
 import { integerTextOrZero } from "../ledger/readers";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const AppUpdateTexts = Object.freeze({
   upToDate: "已是最新版本",
@@ -59,10 +60,6 @@ export interface VersionCheckWire {
   readonly download_url?: unknown;
 }
 
-function isMap(value: unknown): value is object {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The "data" object of an answer; a status of 400 or more, a body that is not JSON,
  * or a missing or non-object "data" is a format error "invalid response".
@@ -74,8 +71,8 @@ export function versionCheckData(status: number, body: Uint8Array): VersionCheck
   } catch {
     throw new FormatException("invalid response");
   }
-  const payload = isMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, "data") ? (decoded as { readonly data?: unknown })["data"] : undefined;
-  if (status >= 400 || !isMap(payload)) throw new FormatException("invalid response");
+  const payload = isPlainMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, "data") ? (decoded as { readonly data?: unknown })["data"] : undefined;
+  if (status >= 400 || !isPlainMap(payload)) throw new FormatException("invalid response");
   return { ...(payload as VersionCheckWire) };
 }
 

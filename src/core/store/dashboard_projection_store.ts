@@ -3,7 +3,7 @@
 // tables the dashboard is computed from, inside the writer's own transaction;
 // a payload is stored and returned only under the counter value it was
 // computed with, so a reader can trust a stored payload with one small query.
-import { asMap } from "../../models/dynamic_row";
+import { asMap, isPlainMap } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../platform/sqlite/types";
 import { businessFields } from "../ledger/business_time";
 import { sha256Hex } from "../ledger/transaction_fingerprint";
@@ -93,10 +93,6 @@ function utf8Length(text: string): number {
   return utf8.encode(text).length;
 }
 
-function isMap(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -121,10 +117,10 @@ function stampOf(row: { epoch?: unknown; revision?: unknown } | undefined): Proj
 
 /** The shape a payload must have to be shown on the first frame. */
 function isUsablePayload(payload: unknown): payload is FirstFramePayload {
-  if (!isMap(payload)) return false;
+  if (!isPlainMap(payload)) return false;
   const map = asMap(payload);
   if (map["version"] !== 1) return false;
-  if (!isMap(map["data"]) || !isMap(map["series"]) || !isMap(map["current_book"])) return false;
+  if (!isPlainMap(map["data"]) || !isPlainMap(map["series"]) || !isPlainMap(map["current_book"])) return false;
   if (!Array.isArray(map["books"]) || !Array.isArray(map["recent_rows"])) return false;
   const data = asMap(map["data"]);
   const assets = data["assets"];

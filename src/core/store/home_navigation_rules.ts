@@ -1,5 +1,6 @@
 // The values and bounds of the home navigation's stored switches, which its
 // snapshot and its writes share.
+import { isPlainMap } from "../../models/dynamic_row";
 
 export const HomeNavigationMessages = Object.freeze({
   invalid: "导航配置无效",
@@ -36,7 +37,7 @@ export type NavigationProof = { readonly server?: unknown; readonly user_id?: un
 
 /** A JSON object (no list, no null): its keys are read one by one, unchecked. */
 export function isNavigationMap(value: unknown): value is NavigationValues & NavigationProof {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 export function positive(id: number | null | undefined): id is number {

@@ -3,7 +3,7 @@
 // current projection revision, completed with the cached budget and cost
 // summaries. Everything here answers null rather than failing, and reads
 // cached texts only within byte bounds that SQLite checks before fetching.
-import { asMap } from "../../models/dynamic_row";
+import { asMap, isPlainMap } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { businessDayKey, businessMonthKey } from "../ledger/business_time";
@@ -53,7 +53,7 @@ export function userApiCacheKey(userId: number, action: string, query: CachedRea
 
 /** A JSON object (no list, no null), read key by key. */
 function isSection(value: unknown): value is CachedSectionAnswer & CachedReadQuery {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 /** JSON text decoded, or undefined when the text is not valid JSON. */

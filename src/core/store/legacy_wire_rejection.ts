@@ -8,6 +8,7 @@ import type { PendingSyncItem } from "../ledger/settings_views";
 import type { SqlValue } from "../../platform/sqlite/types";
 import type { LocalDatabase } from "./local_database";
 import type { LedgerRowCells } from "./local_database/local_transaction_row";
+import { isPlainMap } from "../../models/dynamic_row";
 
 export type IdentityGuard = () => Promise<void>;
 
@@ -57,7 +58,7 @@ interface UploadResultEntry {
 }
 
 function isEntry(value: unknown): value is UploadResultEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 function has(entry: UploadResultEntry, key: keyof UploadResultEntry): boolean {

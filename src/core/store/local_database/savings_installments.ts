@@ -20,6 +20,7 @@ import type { DownloadedTransaction, SyncDownloadMerge } from "./sync_download_m
 import type { SyncMeta } from "./sync_meta";
 import { integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
 import { installmentLedgerRevisionKey } from "./savings_installment_keys";
+import { isPlainMap } from "../../../models/dynamic_row";
 
 export { installmentLedgerRevisionKey };
 
@@ -56,7 +57,7 @@ interface PatchFields {
 }
 
 function isMap(value: unknown): value is PatchFields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainMap(value);
 }
 
 function isPresent(value: unknown): boolean {

@@ -90,7 +90,7 @@ describe("the full road", () => {
     const s = await opened(env);
     expect(s.snapshot.dashboardData.stored["accounting_days"]).toBe(days);
     // The adjustment and the unmanual row are shown rows; the hidden one is not.
-    expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(3);
+    expect(s.snapshot.dashboardData.figures.transactionCount).toBe("3");
     expect(s.snapshot.recentRows.map((r) => r["type"])).not.toContain("custom_hidden");
   });
 
@@ -196,13 +196,13 @@ describe("overlapping refreshes", () => {
       const saves = vi.spyOn(DashboardProjectionStore, "save");
       const writes = vi.spyOn(db, "writeValue");
       await s.refresh({ force: true });
-      expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(2);
+      expect(s.snapshot.dashboardData.figures.transactionCount).toBe("2");
       const savesOfNewer = saves.mock.calls.length;
       const writesOfNewer = writes.mock.calls.length;
       hold.release();
       await first;
       await env.frames();
-      expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(2);
+      expect(s.snapshot.dashboardData.figures.transactionCount).toBe("2");
       expect(saves.mock.calls.length).toBe(savesOfNewer);
       expect(writes.mock.calls.length).toBe(writesOfNewer);
       expect(asMap((await storedPayload(env))!["data"])["transaction_count"]).toBe(2);
@@ -228,7 +228,7 @@ describe("overlapping refreshes", () => {
     await change(env, s);
     hold.release();
     await refreshing;
-    expect(s.snapshot.dashboardData.stored["transaction_count"] ?? 0).toBe(0);
+    expect(s.snapshot.dashboardData.figures.transactionCount).toBe("0");
     expect(saves).not.toHaveBeenCalled();
   });
 });
@@ -355,7 +355,7 @@ describe("the first-frame gate", () => {
     await env.frames(3);
     await eventually(() => s.snapshot.hasData);
     await env.frames(4);
-    expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(1);
+    expect(s.snapshot.dashboardData.figures.transactionCount).toBe("1");
     expect(reloads).toHaveBeenCalledTimes(1);
     expect(ledgerReads).toHaveBeenCalledTimes(1);
     expect(env.shell.openings).toEqual(["ready"]);
@@ -394,7 +394,7 @@ describe("the first-frame gate", () => {
     state.markShown(state.delivery.version);
     await env.frames(4);
     expect(state.snapshot.hasData).toBe(true);
-    expect(state.snapshot.dashboardData.stored["net_assets"]).toBe(1000.25);
+    expect(state.snapshot.dashboardData.figures.netAssets).toBe(1000.25);
     state.markShown(state.delivery.version);
     await env.frames(4);
     expect(env.shell.openings).toEqual(["ready"]);
@@ -412,7 +412,7 @@ describe("the first-frame gate", () => {
     expect([state.snapshot.hasData, state.snapshot.loading]).toEqual([false, true]);
     await env.frames(4);
     expect(state.snapshot.hasData).toBe(true);
-    expect(state.snapshot.dashboardData.stored["net_assets"]).toBe(1000.25);
+    expect(state.snapshot.dashboardData.figures.netAssets).toBe(1000.25);
     expect(env.shell.openings).toEqual(["ready"]);
   });
 
