@@ -31,6 +31,15 @@ export async function firstPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The site a browser bench serves: the built one QF_BENCH_SITE names (so two builds can be interleaved), else this tree built under `dir`/site. */
+export async function benchSite(dir: string): Promise<string> {
+  const prebuilt = process.env.QF_BENCH_SITE?.trim();
+  if (prebuilt) return prebuilt;
+  const site = path.join(dir, "site");
+  await buildAppSite(site);
+  return site;
+}
+
 /** The built app under `outDir`, and the bench page (bench/browser) under `outDir`/bench, served from the app's origin. */
 export async function buildAppSite(outDir: string): Promise<void> {
   await build({ configFile: path.join(repo, "vite.config.ts"), root: repo, logLevel: "error", build: { outDir, emptyOutDir: true } });

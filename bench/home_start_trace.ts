@@ -19,7 +19,7 @@ import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
 import { benchDir, printLoad } from "./harness";
-import { buildAppSite, CHROMIUM } from "./harness_page";
+import { benchSite, CHROMIUM } from "./harness_page";
 import { printLongTaskTrees } from "./lighthouse_trace";
 import Trace from "lighthouse/core/gather/gatherers/trace.js";
 
@@ -63,9 +63,7 @@ async function traced(page: Page, name: string, profile: boolean, act: () => Pro
 
 async function main(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const prebuilt = process.env.QF_BENCH_SITE?.trim();
-  const site = prebuilt || path.join(dir, "site");
-  if (!prebuilt) await buildAppSite(site);
+  const site = await benchSite(dir);
   const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
   const profileDir = mkdtempSync(path.join(tmpdir(), "home-trace-profile-"));
   const runs = Number(process.env.QF_TRACE_RUNS ?? 2);

@@ -20,7 +20,7 @@ import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
 import { benchDir, printLoad } from "./harness";
 import { printLongTaskTrees } from "./lighthouse_trace";
-import { buildAppSite, CHROMIUM } from "./harness_page";
+import { benchSite, CHROMIUM } from "./harness_page";
 
 const LOGIN = "lighthouse";
 const PASSWORD = "lighthouse-flow-secret";
@@ -149,9 +149,7 @@ async function tap(page: Page, selector: string): Promise<void> {
 
 export async function benchLighthouseFlow(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const prebuilt = process.env.QF_BENCH_SITE?.trim();
-  const site = prebuilt || path.join(dir, "site");
-  if (!prebuilt) await buildAppSite(site);
+  const site = await benchSite(dir);
   const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
   const profile = mkdtempSync(path.join(tmpdir(), "lighthouse-profile-"));
   let chrome: chromeLauncher.LaunchedChrome | null = null;

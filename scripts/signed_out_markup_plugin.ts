@@ -1,13 +1,14 @@
 // The sign-in card the page shows before React: the module
-// "virtual:signed-out-markup" exports the root view's signed-out first frame
-// rendered at build time (scripts/signed_out_prerender.tsx) by a server-side
-// module loader of Vite's own, with the app's defines. The dev server renders
-// it on each load, so an edited card is never stale.
+// src/screens/shell/signed_out_markup.ts is given, in place of its empty
+// texts, the root view's signed-out first frame rendered at build time
+// (scripts/signed_out_prerender.tsx) by a server-side module loader of Vite's
+// own, with the app's defines. The dev server renders it on each load, so an
+// edited card is never stale.
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { SignedOutMarkup } from "../src/screens/shell/signed_out_card";
 
-export const SIGNED_OUT_MARKUP_ID = "virtual:signed-out-markup";
-const RESOLVED_ID = `\0${SIGNED_OUT_MARKUP_ID}`;
+/** The module whose texts the build fills in. */
+export const SIGNED_OUT_MARKUP_MODULE = "/src/screens/shell/signed_out_markup.ts";
 const PRERENDER = "/scripts/signed_out_prerender.tsx";
 
 interface PrerenderModule {
@@ -36,11 +37,8 @@ export function signedOutMarkupPlugin(): Plugin {
     configureServer(server) {
       devServer = server;
     },
-    resolveId(id) {
-      return id === SIGNED_OUT_MARKUP_ID ? RESOLVED_ID : null;
-    },
     async load(id) {
-      if (id !== RESOLVED_ID) return null;
+      if (!id.endsWith(SIGNED_OUT_MARKUP_MODULE)) return null;
       if (devServer !== null) return signedOutMarkupModule(await renderWith(devServer));
       // A build: a loader of its own, with none of the app's plugins, only its defines.
       const server = await createServer({

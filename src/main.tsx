@@ -10,7 +10,6 @@
 // touches the page (or after a few seconds untouched), and the engine, the
 // store and the signed-in code load then. This script imports no React: the
 // root view comes in its own chunk.
-import { signedOutMarkup } from "virtual:signed-out-markup";
 import { coldModule, warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay, storedSessionLikely } from "./core/shell/app_start";
 import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
@@ -23,6 +22,7 @@ import { warmDeferredServices } from "./platform/web_deferred";
 import type { AppRootOptions, ReactDomClient } from "./screens/shell/app_root";
 import { quickEntryModeOf } from "./screens/shell/quick_entry_mode";
 import { ActionsBeforeLive, preloadRootView, prerenderedSignIn, startsDark } from "./screens/shell/signed_out_card";
+import { signedOutMarkup } from "./screens/shell/signed_out_markup";
 import { loadQuickEntryPage, loadSignedInPages } from "./screens/shell/start_pages";
 import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
 import { applyTheme } from "./theme/theme_variables";
