@@ -8,7 +8,7 @@ import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { SignedOutMarkup } from "../src/screens/shell/signed_out_card";
 
 /** The module whose texts the build fills in. */
-export const SIGNED_OUT_MARKUP_MODULE = "/src/screens/shell/signed_out_markup.ts";
+const SIGNED_OUT_MARKUP_MODULE = "/src/screens/shell/signed_out_markup.ts";
 const PRERENDER = "/scripts/signed_out_prerender.tsx";
 
 interface PrerenderModule {

@@ -87,11 +87,6 @@ export class ActionsBeforeLive {
     root.addEventListener("submit", this.onSubmit, true);
   }
 
-  /** How many actions wait for the live card. */
-  get pending(): number {
-    return this.held.length;
-  }
-
   private readonly onClick = (event: Event): void => {
     const target = event.target instanceof Element ? event.target.closest(TAPPABLE) : null;
     if (!(target instanceof HTMLElement)) return;
