@@ -9,7 +9,8 @@
 // tap too. QF_TRACE_DIR keeps the traces; QF_TRACE_LH=1 adds Lighthouse's
 // categories; QF_TRACE_DEBUGGER=1 turns the debugger on first, as Lighthouse's
 // script gatherers do (scripts then run without their code cache and compile
-// lazily, which is what a Lighthouse step measures). Nothing is asserted.
+// lazily, which is what a Lighthouse step measures). QF_TRACE_AI=1 turns the
+// AI tab on and, after the reloads, traces its first tap. Nothing is asserted.
 //   node --import tsx bench/home_start_trace.ts
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
 import { benchDir, printLoad } from "./harness";
 import { benchSite, CHROMIUM } from "./harness_page";
+import { enableAiTab } from "./lighthouse_flow.bench";
 import { printLongTaskTrees } from "./lighthouse_trace";
 import Trace from "lighthouse/core/gather/gatherers/trace.js";
 
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
     const user = await ensureDemoAccount(standIn.db, LOGIN, PASSWORD, Date.now());
     if (user.current_book_id !== null) seedDemoSamples(standIn.db, user.id, user.current_book_id, Date.now());
     const app = `http://127.0.0.1:${port}/`;
+    const ai = process.env.QF_TRACE_AI === "1";
+    if (ai) await enableAiTab(app, LOGIN, PASSWORD);
     const page = await browser.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
     await page.goto(app);
@@ -96,6 +100,14 @@ async function main(): Promise<void> {
       await traced(page, `home, signed in, reload ${run}`, profile, async () => {
         await page.goto(app);
         await page.locator('[data-key="dashboard-hero"], [data-key="dashboard-opening"]').setTimeout(60_000).wait();
+      }, cpu);
+    }
+    if (ai) {
+      await page.goto(app);
+      await page.locator('::-p-aria([name="AI"][role="tab"])').setTimeout(60_000).wait();
+      await traced(page, "the AI tab's first tap", profile, async () => {
+        await page.locator('::-p-aria([name="AI"][role="tab"])').click();
+        await page.locator('[data-key="ai-screen"]').setTimeout(60_000).wait();
       }, cpu);
     }
     printLoad();

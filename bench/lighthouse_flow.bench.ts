@@ -231,9 +231,9 @@ export async function benchLighthouseFlow(): Promise<void> {
 }
 
 /** Turns the AI tab on for the account's book through the stand-in's API, as the settings screen does. */
-async function enableAiTab(app: string): Promise<void> {
-  const login = await fetch(`${app}api.php?action=login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ login: LOGIN, password: PASSWORD }) });
-  const { data } = (await login.json()) as { data: { token: string; current_book: { id: number } | null } };
+export async function enableAiTab(app: string, login = LOGIN, password = PASSWORD): Promise<void> {
+  const signedIn = await fetch(`${app}api.php?action=login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ login, password }) });
+  const { data } = (await signedIn.json()) as { data: { token: string; current_book: { id: number } | null } };
   if (!data.current_book) return;
   const saved = await fetch(`${app}api.php?action=nav_settings_save`, {
     method: "POST",

@@ -1,7 +1,7 @@
 // The signed-in home: the tab pages in a keep-alive stack above the
 // sliding tab bar. The stack's identity is the client and the scope
 // generation, so a book switch builds every page anew.
-import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, type MouseEvent, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
@@ -29,7 +29,14 @@ function clientId(api: ApiClient): number {
 const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
-  if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
+  // The skip link sits in the home tab's own layer: hidden with the tab, it needs no change of the page on a switch.
+  if (label === HomeTab.home)
+    return () => (
+      <>
+        <SkipToNewEntry />
+        <HomeDashboardTab shell={state} />
+      </>
+    );
   if (label === HomeTab.assets) return () => <Suspense fallback={null}><AssetsTab state={state} /></Suspense>;
   if (label === HomeTab.profile) return () => <Suspense fallback={null}><ProfileTab state={state} /></Suspense>;
   if (label === HomeTab.ai) return () => <Suspense fallback={null}><AiTab state={state} /></Suspense>;
@@ -124,11 +131,12 @@ const NEW_ENTRY_KEY = "dashboard-new-entry";
  * The home's first tab stop, shown once focused: it takes the keyboard past
  * the cards straight to 记一笔, the home's main action.
  */
-function SkipToNewEntry(props: { shell: RefObject<HTMLDivElement | null> }): ReactNode {
+function SkipToNewEntry(): ReactNode {
   const skip = (event: MouseEvent<HTMLAnchorElement>) => {
     // The app keeps its own history entries: the link moves the focus and leaves the address alone.
     event.preventDefault();
-    props.shell.current?.querySelector<HTMLElement>(`[data-key="${NEW_ENTRY_KEY}"]`)?.focus();
+    const tab = event.currentTarget.closest("nav")?.parentElement;
+    tab?.querySelector<HTMLElement>(`[data-key="${NEW_ENTRY_KEY}"]`)?.focus();
   };
   // In a landmark of its own, as everything on the page is.
   return (
@@ -146,10 +154,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   useLayoutEffect(() => state.update(props));
   const labels = useMemo(() => tabLabels(s), [s.statisticsNav, s.costNav, s.aiNav]);
   const builders = useMemo(() => labels.map((label) => tabPage(state, label)), [state, labels]);
-  const shell = useRef<HTMLDivElement>(null);
   return (
-    <div ref={shell} className="home-shell" data-key="home-shell">
-      {labels[s.currentIndex] === HomeTab.home && <SkipToNewEntry shell={shell} />}
+    <div className="home-shell" data-key="home-shell">
       <PreloadedPageStack
         key={`${clientId(props.api)}:${s.scopeGeneration}`}
         index={s.currentIndex}

@@ -76,7 +76,7 @@ describe("HomeShellState", () => {
     expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([0, HomeTab.home]);
   });
 
-  it("refreshes the new tab's pages after the switch's frame, and does nothing for the tab already shown", async () => {
+  it("refreshes the new tab's pages once the switch's frame is painted, and does nothing for the tab already shown", async () => {
     const { state, unfocused } = shell();
     const seen: string[] = [];
     state.registerRefreshFor(async (force) => void seen.push(`assets ${force}`), HomeShellKeys.asset);
@@ -89,6 +89,10 @@ describe("HomeShellState", () => {
     await flushMicrotasks();
     expect([seen, state.snapshot.currentIndex]).toEqual([[], 1]);
     view.frames.pumpFrame(32_000);
+    await flushMicrotasks();
+    // Not in the switch's frame: once it is painted.
+    expect(seen).toEqual([]);
+    await view.clock.advance(0);
     await flushMicrotasks();
     // The profile keys share "transactions" with the asset keys.
     expect(seen.sort()).toEqual(["assets false", "profile"]);

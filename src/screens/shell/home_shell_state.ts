@@ -225,8 +225,8 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     if (index === this.snapshot.currentIndex && label === this.snapshot.currentLabel) return;
     this.dismissKeyboard();
     this.setState({ currentIndex: index, currentLabel: label });
-    // The switch paints first; the tab's pages read the ledger again after that frame.
-    this.afterFrame(() => void this.refreshActions(tabKeys(label), false));
+    // The switch paints first; the tab's pages read the ledger again once that frame is on screen.
+    this.afterPaint(() => void this.refreshActions(tabKeys(label), false));
   };
 
   dismissKeyboard(): void {

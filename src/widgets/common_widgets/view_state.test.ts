@@ -36,6 +36,9 @@ class Counter extends ViewState<{ count: number; label: string }> {
   later(fn: () => void): void {
     this.afterFrame(fn);
   }
+  painted(fn: () => void): void {
+    this.afterPaint(fn);
+  }
 }
 
 describe("ViewState", () => {
@@ -91,6 +94,24 @@ describe("ViewState", () => {
     state.unmount();
     env.frames.pumpFrame(2_000);
     expect(ran).toEqual(["kept"]);
+  });
+
+  it("runs after-paint work in a task after the frame, not inside it, and only while mounted", async () => {
+    const state = new Counter();
+    state.mount(ctx);
+    const ran: string[] = [];
+    state.painted(() => ran.push("painted"));
+    state.later(() => ran.push("frame"));
+    env.frames.pumpFrame(1_000);
+    // The frame's own callbacks ran; the paint's work waits for a task of its own.
+    expect(ran).toEqual(["frame"]);
+    await env.clock.advance(0);
+    expect(ran).toEqual(["frame", "painted"]);
+    state.painted(() => ran.push("dropped"));
+    env.frames.pumpFrame(2_000);
+    state.unmount();
+    await env.clock.advance(0);
+    expect(ran).toEqual(["frame", "painted"]);
   });
 });
 

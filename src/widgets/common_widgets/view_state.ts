@@ -173,4 +173,17 @@ export abstract class ViewState<S extends object> {
       frames.scheduleFrame();
     });
   }
+
+  /**
+   * Runs fn in a task of its own once the next frame that shows the current
+   * snapshot is painted: a frame's callbacks run before its paint, and work
+   * the frame need not wait for (a re-read, a refresh) would delay it.
+   */
+  protected afterPaint(fn: () => void): void {
+    this.afterFrame(() => {
+      platform().clock.setTimeout(() => {
+        if (this._mounted) fn();
+      }, 0);
+    });
+  }
 }
