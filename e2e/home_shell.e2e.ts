@@ -16,9 +16,12 @@ test.describe("home shell", () => {
     expect(await tabNames(page)).toEqual(["首页", "资产", "周期", "我的"]);
     await expectAccessible(page);
 
+    // The bar keeps one tab stop, on the chosen tab, after a tap and after a slide.
+    const tabStops = () => tabs.locator('[role="tab"][tabindex="0"]').allTextContents();
     await tabs.getByRole("tab", { name: "资产" }).click();
     await expect(tabs.getByRole("tab", { name: "资产" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByTestId("home-tab-资产")).toBeVisible();
+    expect(await tabStops()).toEqual(["资产"]);
     await expectAccessible(page);
     await screenshot(page, "home-assets-light");
 
@@ -30,6 +33,7 @@ test.describe("home shell", () => {
     await page.mouse.up();
     await expect(tabs.getByRole("tab", { name: "我的" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("heading", { name: "我的" })).toBeVisible();
+    expect(await tabStops()).toEqual(["我的"]);
 
     // The home page was kept: it is there again at once, with its data.
     await tabs.getByRole("tab", { name: "首页" }).click();

@@ -106,7 +106,11 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
             aria-selected={index === s.selectedIndex}
             data-selected={index === s.selectedIndex}
             tabIndex={index === tabStop ? 0 : -1}
-            onFocus={() => setFocusedIndex(index)}
+            // A press focuses the tab it lands on and then chooses a tab itself: only a focus
+            // that no press brought moves the stop, so a tap draws the bar once.
+            onFocus={() => {
+              if (press.current === null) setFocusedIndex(index);
+            }}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
             {label}
