@@ -24,7 +24,7 @@ export default defineConfig({
     react(),
     recognitionAssetsPlugin(),
     signedOutMarkupPlugin(),
-    startPreloadPlugin(["/node_modules/react-dom/client.js", "/src/screens/shell/app_root.tsx"]),
+    startPreloadPlugin(["/node_modules/react-dom/client.js", "/src/screens/shell/app_root.tsx"], ["/src/screens/shell/tolva_app_signed_in.ts"]),
     offlineCachePlugin({ buildNumber }),
   ],
   define: {

@@ -149,6 +149,14 @@ test.describe("the signed-out start's first paint", () => {
     expect(workersAt[0]!.at).toBeLessThan(paintAt!);
     // React DOM and the root view were asked for by the page's head, before its entry script ran.
     expect(await preloadedRootView(page)).toBe(true);
+    // The signed-in code loads its store first, in a task of its own: every chunk of its tree was linked before that.
+    const unlinked = await page.evaluate(() => {
+      const linked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname));
+      const listed = JSON.parse(document.getElementById("signed-in-chunks")?.textContent ?? "[]") as string[];
+      return { listed: listed.length, unlinked: listed.filter((href) => !linked.has(href)) };
+    });
+    expect(unlinked.listed).toBeGreaterThan(0);
+    expect(unlinked.unlinked).toEqual([]);
   });
 
   test("React takes the card over in place: typing and a tap on 登 录 made before it are kept and sent", async ({ page }) => {

@@ -5,12 +5,14 @@
 // a small inline script in its head adds the modulepreload links when the
 // preferences say a session is likely stored (the entry's own
 // `storedSessionLikely` rule, read from localStorage as the web preferences
-// store it); a signed-out start adds them after its card's first paint.
+// store it); a signed-out start adds them after its card's first paint. The
+// page also lists the signed-in code's chunks, which the start links itself
+// when it loads that code (see start_pages.ts).
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { SessionKeys } from "../src/core/store/session_store";
 import { RestoreLoginGuard } from "../src/core/store/restore_login_guard";
 import { WEB_PREFERENCES_PREFIX } from "../src/platform/preferences/web";
-import { ROOT_VIEW_CHUNKS_ID } from "../src/screens/shell/signed_out_card";
+import { ROOT_VIEW_CHUNKS_ID, SIGNED_IN_CHUNKS_ID } from "../src/screens/shell/signed_out_card";
 
 type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin["transformIndexHtml"]>, { handler: unknown }>["handler"]>[1]["bundle"]>;
 type Chunk = Extract<Bundle[string], { type: "chunk" }>;
@@ -52,7 +54,7 @@ export function signedInPreloadScript(): string {
   ].join("");
 }
 
-export function startPreloadPlugin(modules: readonly string[]): Plugin {
+export function startPreloadPlugin(rootView: readonly string[], signedIn: readonly string[]): Plugin {
   let base = "/";
   return {
     name: "quillfern-start-preload",
@@ -65,12 +67,14 @@ export function startPreloadPlugin(modules: readonly string[]): Plugin {
       handler(html, context) {
         const entry = context.chunk;
         if (!context.bundle || !entry) return html;
-        const hrefs = startPreloads(context.bundle, entry, modules).map((fileName) => `${base}${fileName}`);
+        const listOf = (modules: readonly string[]) => startPreloads(context.bundle!, entry, modules).map((fileName) => `${base}${fileName}`);
+        const hrefs = listOf(rootView);
         if (hrefs.length === 0) return html;
         const tags: HtmlTagDescriptor[] = [
           // Also read by a signed-out start, which preloads them once its card is on screen.
           { tag: "script", attrs: { type: "application/json", id: ROOT_VIEW_CHUNKS_ID }, children: JSON.stringify(hrefs), injectTo: "head" },
           { tag: "script", children: signedInPreloadScript(), injectTo: "head" },
+          { tag: "script", attrs: { type: "application/json", id: SIGNED_IN_CHUNKS_ID }, children: JSON.stringify(listOf(signedIn)), injectTo: "head" },
         ];
         return { html, tags };
       },

@@ -41,13 +41,21 @@ export function prerenderedSignIn(markup: SignedOutMarkup, start: SignedOutStart
 /** The id of the page's list of the chunks React DOM and the root view load from (the build writes it). */
 export const ROOT_VIEW_CHUNKS_ID = "root-view-chunks";
 
+/** The id of the page's list of the chunks the signed-in code loads from. */
+export const SIGNED_IN_CHUNKS_ID = "signed-in-chunks";
+
 /**
  * Asks the browser to fetch and compile, not run, the chunks of React DOM and
  * the root view, once the card is on screen: the takeover at the first touch
- * then only evaluates them. Chunks already linked are skipped.
+ * then only evaluates them.
  */
 export function preloadRootView(doc: Document = document): void {
-  const list = doc.getElementById(ROOT_VIEW_CHUNKS_ID)?.textContent;
+  preloadListedChunks(ROOT_VIEW_CHUNKS_ID, doc);
+}
+
+/** Adds a modulepreload link for each chunk of the page's list `id`; chunks already linked are skipped. */
+export function preloadListedChunks(id: string, doc: Document = document): void {
+  const list = doc.getElementById(id)?.textContent;
   if (!list) return;
   let hrefs: unknown;
   try {
