@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ACCENT_PALETTE, AppTheme, CUSTOM_ACCENT_NAME, DEFAULT_ACCENT } from "./app_theme";
 import { alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent } from "./colors";
-import { cssGradient, fillCarrying, kitColors, themeVariables } from "./theme_variables";
+import { applyTheme, cssGradient, fillCarrying, kitColors, themeVariables } from "./theme_variables";
 
 afterEach(() => {
   AppTheme.accent = DEFAULT_ACCENT;
@@ -158,6 +158,36 @@ describe("theme data", () => {
       const vars = themeVariables(b === "light" ? AppTheme.light(option.color) : AppTheme.dark(option.color), 1);
       expect(vars["--qf-on-accent"]).toBe(cssColor(AppTheme.brandForegroundOn(option.color)));
     }
+    AppTheme.accent = DEFAULT_ACCENT;
+  });
+});
+
+describe("applying the theme", () => {
+  /** A root element that records what is written onto it. */
+  function root() {
+    const writes: string[] = [];
+    const style = { setProperty: (name: string, value: string) => void writes.push(`${name}=${value}`), fontSize: "", colorScheme: "" };
+    return { element: { style, dataset: {} as Record<string, string> } as unknown as HTMLElement, writes, style };
+  }
+
+  it("writes once per settings: the same settings again leave the root as it is, any change writes it", () => {
+    const { element, writes, style } = root();
+    const light = { accent: DEFAULT_ACCENT, brightness: "light", textScale: 1 } as const;
+    const written = (settings: Parameters<typeof applyTheme>[1]) => {
+      const before = writes.length;
+      applyTheme(element, settings);
+      return writes.length - before;
+    };
+    expect(written(light)).toBeGreaterThan(0);
+    expect(writes).toContain(`--qf-accent=${cssColor(DEFAULT_ACCENT)}`);
+    // The root view taking over the card after the start wrote the same settings.
+    expect(written({ ...light })).toBe(0);
+    expect(written({ ...light, brightness: "dark" })).toBeGreaterThan(0);
+    expect(element.dataset.brightness).toBe("dark");
+    expect(written({ ...light, brightness: "dark", accent: 0xffffd100 })).toBeGreaterThan(0);
+    expect(writes).toContain(`--qf-accent=${cssColor(0xffffd100)}`);
+    expect(written({ ...light, textScale: 1.3 })).toBeGreaterThan(0);
+    expect(style.fontSize).toBe("20.8px");
     AppTheme.accent = DEFAULT_ACCENT;
   });
 });

@@ -187,9 +187,21 @@ export interface ThemeSettings {
   readonly textScale: number;
 }
 
-/** Sets the current accent and writes the theme onto the root element. */
+/** The settings each root element shows, as last written by applyTheme. */
+const applied = new WeakMap<HTMLElement, string>();
+
+/**
+ * Sets the current accent and writes the theme onto the root element. A root
+ * that shows these settings already is left as it is: working the theme out
+ * (its inks are searched for contrast) takes a few milliseconds, and the
+ * takeover of the sign-in card, at the user's first touch, would repeat what
+ * the card's start wrote.
+ */
 export function applyTheme(root: HTMLElement, settings: ThemeSettings): void {
   AppTheme.accent = settings.accent;
+  const key = `${settings.accent}|${settings.brightness}|${settings.textScale}`;
+  if (applied.get(root) === key) return;
+  applied.set(root, key);
   const data = settings.brightness === "dark" ? AppTheme.dark(settings.accent) : AppTheme.light(settings.accent);
   for (const [name, value] of Object.entries(themeVariables(data, settings.textScale))) root.style.setProperty(name, value);
   root.style.fontSize = `${16 * settings.textScale}px`;
