@@ -188,6 +188,5 @@ describe("applying the theme", () => {
     expect(writes).toContain(`--qf-accent=${cssColor(0xffffd100)}`);
     expect(written({ ...light, textScale: 1.3 })).toBeGreaterThan(0);
     expect(style.fontSize).toBe("20.8px");
-    AppTheme.accent = DEFAULT_ACCENT;
   });
 });

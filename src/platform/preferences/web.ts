@@ -8,7 +8,6 @@ import { PreferenceType, TypedPreferences, checkedPreference, type PreferenceEnt
 
 /** The localStorage key of a preference is this prefix and its name. */
 export const WEB_PREFERENCES_PREFIX = "quillfern.pref:";
-const PREFIX = WEB_PREFERENCES_PREFIX;
 const TYPES = new Set<string>(Object.values(PreferenceType));
 
 function decode(text: string | null): PreferenceEntry | null {
@@ -41,14 +40,14 @@ export class WebPreferences extends TypedPreferences {
   }
 
   getEntry(key: string): PreferenceEntry | null {
-    return decode(this.storage.getItem(PREFIX + key));
+    return decode(this.storage.getItem(WEB_PREFERENCES_PREFIX + key));
   }
 
   keys(): string[] {
     const out: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);
-      if (name !== null && name.startsWith(PREFIX) && decode(this.storage.getItem(name))) out.push(name.slice(PREFIX.length));
+      if (name !== null && name.startsWith(WEB_PREFERENCES_PREFIX) && decode(this.storage.getItem(name))) out.push(name.slice(WEB_PREFERENCES_PREFIX.length));
     }
     return out;
   }
@@ -57,8 +56,8 @@ export class WebPreferences extends TypedPreferences {
 
   protected async store(key: string, entry: PreferenceEntry | null): Promise<boolean> {
     try {
-      if (entry) this.storage.setItem(PREFIX + key, JSON.stringify({ t: entry.type, v: entry.value }));
-      else this.storage.removeItem(PREFIX + key);
+      if (entry) this.storage.setItem(WEB_PREFERENCES_PREFIX + key, JSON.stringify({ t: entry.type, v: entry.value }));
+      else this.storage.removeItem(WEB_PREFERENCES_PREFIX + key);
       return true;
     } catch {
       // Quota exceeded or storage disabled: the caller hears that the write did not happen.

@@ -8,7 +8,7 @@ import type { ApiClient } from "../../core/client/api_client";
 import { useViewState } from "../../widgets/common_widgets";
 import { TransactionForm } from "../transactions/transaction_form";
 import { QuickBookkeepingEntryState, type QuickBookkeepingEntryServices } from "./quick_bookkeeping_entry_state";
-import type { QuickEntryMode } from "./tolva_app_state";
+import type { QuickEntryMode } from "./quick_entry_mode";
 import "../../widgets/box_kit.css";
 import "./quick_bookkeeping_entry.css";
 

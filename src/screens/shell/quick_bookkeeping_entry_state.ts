@@ -6,7 +6,7 @@ import { platform } from "../../platform";
 import type { AppWindow } from "../../platform/app_window/types";
 import { AppNavigator, ViewState } from "../../widgets/common_widgets";
 import { QuickEntryScopeLease } from "./quick_entry_scope_lease";
-import type { QuickEntryMode } from "./tolva_app_state";
+import type { QuickEntryMode } from "./quick_entry_mode";
 
 export interface QuickBookkeepingEntrySnapshot {
   /** The form reports that a save runs. */

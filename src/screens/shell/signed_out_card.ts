@@ -19,7 +19,7 @@ export interface SignedOutStart {
   readonly themeMode: ThemeMode;
 }
 
-/** Dark when the mode says so, or in "system" mode when the system is dark (the root view's own rule). */
+/** Dark when the mode says so, or in "system" mode when the system is dark: the root view and the card the build drew follow this one rule. */
 export function startsDark(themeMode: ThemeMode, platformBrightness: Brightness): boolean {
   if (themeMode === "dark") return true;
   if (themeMode === "light") return false;

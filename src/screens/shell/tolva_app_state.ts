@@ -23,6 +23,8 @@ import { AppNavigator } from "../../widgets/common_widgets/navigator";
 import { ToastHostState } from "../../widgets/common_widgets/toast";
 import { RootNavigatorKind, type InheritedKind, type ViewContext } from "../../widgets/common_widgets/view_context";
 import { ViewState } from "../../widgets/common_widgets/view_state";
+import { quickEntryModeOf, type QuickEntryMode } from "./quick_entry_mode";
+import { startsDark } from "./signed_out_card";
 
 export const SYNC_FAILED_MESSAGE = "同步失败，本地数据已保留";
 
@@ -37,10 +39,6 @@ export interface TolvaAppProps {
   readonly launchDestination: LaunchDestination | null;
   readonly gate: HomeFirstFrameGate;
 }
-
-import { quickEntryModeOf, type QuickEntryMode } from "./quick_entry_mode";
-
-export { quickEntryModeOf, type QuickEntryMode };
 
 /** The app update check, given the root's context and the server base. */
 export interface AppUpdateCheck {
@@ -239,10 +237,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   }
 
   get effectiveDark(): boolean {
-    const mode = this.snapshot.themeMode;
-    if (mode === "dark") return true;
-    if (mode === "light") return false;
-    return platform().media.snapshot().platformBrightness === "dark";
+    return startsDark(this.snapshot.themeMode, platform().media.snapshot().platformBrightness);
   }
 
   get effectiveBrightness(): Brightness {
