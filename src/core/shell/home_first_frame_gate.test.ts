@@ -210,6 +210,39 @@ describe("waitForDataRaster", () => {
   });
 });
 
+describe("homeRasterized", () => {
+  it("on a start into the home is the app's first frame on screen", async () => {
+    const { gate, frames } = setup();
+    const shown = gate.homeOpened();
+    expect(gate.homeRasterized).toBe(shown);
+    expect(await isSettled(shown)).toBe(false);
+    frames.markFirstRasterized();
+    expect(await isSettled(shown)).toBe(true);
+    // A later look is the same frame, not a new wait.
+    expect(await isSettled(gate.homeRasterized)).toBe(true);
+  });
+
+  it("after a sign-in waits for a frame built after the home opened, and again after the next sign-in", async () => {
+    const { gate, frames } = setup(null, null, false);
+    frames.markFirstRasterized(); // the sign-in card's frame
+    const shown = gate.homeOpened();
+    expect(await isSettled(shown)).toBe(false);
+    frames.reportTimings([10_000]); // a frame of the card, built before
+    expect(await isSettled(shown)).toBe(false);
+    frames.pumpFrame(20_000);
+    frames.reportTimings([20_000]);
+    expect(await isSettled(shown)).toBe(true);
+    expect(frames.listeners.size).toBe(0);
+
+    gate.homeLeft();
+    const again = gate.homeRasterized;
+    expect(await isSettled(again)).toBe(false);
+    frames.pumpFrame(30_000);
+    frames.reportTimings([30_000]);
+    expect(await isSettled(again)).toBe(true);
+  });
+});
+
 describe("warmUpDelayMs", () => {
   it.each([
     [HomeFrameRelease.ready, 0],

@@ -69,6 +69,7 @@ export class HomeFirstFrameGate {
   /** Set by the dashboard: what to do when the hold runs out. */
   firstFrameDeadline: (() => void) | null = null;
   private _releaseCause: HomeFrameRelease | null = null;
+  private _homeRasterized: Promise<void> | null = null;
 
   private constructor(services: HomeFirstFrameGateServices) {
     this._frames = services.frames ?? platform().frames;
@@ -114,6 +115,30 @@ export class HomeFirstFrameGate {
     return this._frames.firstRasterized;
   }
 
+  /**
+   * The first frame on screen that shows the home. On a start into the home
+   * that is the app's first frame. After a sign-in the card's frames are long
+   * on screen: it is the first frame built after the home opened, so what
+   * waits for it does not run in the task that puts the home up.
+   */
+  get homeRasterized(): Promise<void> {
+    return this.homeOpened();
+  }
+
+  /** The home is being put up (the shell's mount): fixes which frame homeRasterized waits for. */
+  homeOpened(): Promise<void> {
+    const frames = this._frames;
+    this._homeRasterized ??= frames.hasRasterized
+      ? rasterAfterNextFrame(frames, () => undefined).shown.then(() => undefined)
+      : frames.firstRasterized;
+    return this._homeRasterized;
+  }
+
+  /** The home was left (signing out): the next home waits for a frame of its own. */
+  homeLeft(): void {
+    this._homeRasterized = null;
+  }
+
   /** Ends the hold with the cause if it still holds; the first cause stays. */
   release(cause: HomeFrameRelease): Promise<void> {
     if (CANCELLING_CAUSES.has(cause)) this.cancelDataRasterWaits();
@@ -156,34 +181,9 @@ export class HomeFirstFrameGate {
 
   /** True once a frame at or after the next data frame reached the screen; false when cancelled. */
   waitForDataRaster(): Promise<boolean> {
-    const frames = this._frames;
-    return new Promise<boolean>((resolve) => {
-      let target: number | null = null;
-      let finished = false;
-      const onTimings = (timings: readonly FrameTiming[]) => {
-        if (target === null || finished) return;
-        const goal = target;
-        if (timings.some((timing) => timing.vsyncStartMicros >= goal)) finish(true);
-      };
-      const cancel = () => finish(false);
-      const finish = (value: boolean) => {
-        if (finished) return;
-        finished = true;
-        frames.removeTimingsListener(onTimings);
-        this._rasterWaits.delete(cancel);
-        resolve(value);
-      };
-      this._rasterWaits.add(cancel);
-      frames.addTimingsListener(onTimings);
-      if (frames.schedulerPhase === SchedulerPhase.postFrameCallbacks) {
-        target = frames.currentRawVsyncMicros;
-      } else {
-        frames.addPostFrameCallback(() => {
-          if (!finished) target = frames.currentRawVsyncMicros;
-        });
-        frames.scheduleFrame();
-      }
-    });
+    const wait = rasterAfterNextFrame(this._frames, () => this._rasterWaits.delete(wait.cancel));
+    this._rasterWaits.add(wait.cancel);
+    return wait.shown;
   }
 
   private _onHoldTimer(): void {
@@ -204,4 +204,39 @@ export class HomeFirstFrameGate {
       await this.release(HomeFrameRelease.error);
     }
   }
+}
+
+/**
+ * Waits until a frame at or after the next one built (the current one, when
+ * called right after a frame was built) reached the screen: true then, false
+ * when cancelled first. done runs once, either way.
+ */
+function rasterAfterNextFrame(frames: FrameScheduler, done: () => void): { shown: Promise<boolean>; cancel: () => void } {
+  let target: number | null = null;
+  let finish: (value: boolean) => void = () => undefined;
+  const shown = new Promise<boolean>((resolve) => {
+    let finished = false;
+    const onTimings = (timings: readonly FrameTiming[]) => {
+      if (target === null || finished) return;
+      const goal = target;
+      if (timings.some((timing) => timing.vsyncStartMicros >= goal)) finish(true);
+    };
+    finish = (value: boolean) => {
+      if (finished) return;
+      finished = true;
+      frames.removeTimingsListener(onTimings);
+      done();
+      resolve(value);
+    };
+    frames.addTimingsListener(onTimings);
+    if (frames.schedulerPhase === SchedulerPhase.postFrameCallbacks) {
+      target = frames.currentRawVsyncMicros;
+    } else {
+      frames.addPostFrameCallback(() => {
+        if (!finished) target = frames.currentRawVsyncMicros;
+      });
+      frames.scheduleFrame();
+    }
+  });
+  return { shown, cancel: () => finish(false) };
 }

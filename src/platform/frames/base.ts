@@ -10,12 +10,17 @@ export abstract class FrameSchedulerBase {
   private phase: SchedulerPhase = SchedulerPhase.idle;
   protected vsyncMicros = 0;
   private resolveFirstRasterized!: () => void;
+  private rasterizedOnce = false;
   readonly firstRasterized: Promise<void>;
 
   constructor() {
     this.firstRasterized = new Promise<void>((resolve) => {
       this.resolveFirstRasterized = resolve;
     });
+  }
+
+  get hasRasterized(): boolean {
+    return this.rasterizedOnce;
   }
 
   get firstFrameHeld(): boolean {
@@ -65,6 +70,7 @@ export abstract class FrameSchedulerBase {
   }
 
   protected markRasterized(): void {
+    this.rasterizedOnce = true;
     this.resolveFirstRasterized();
   }
 }

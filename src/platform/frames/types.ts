@@ -37,6 +37,8 @@ export interface FrameScheduler {
   removeTimingsListener(listener: FrameTimingsListener): void;
   /** Completes once the app's first frame has reached the screen. */
   readonly firstRasterized: Promise<void>;
+  /** True once firstRasterized has completed. */
+  readonly hasRasterized: boolean;
   /** Calls fn at the next animation frame with its time stamp in milliseconds (animation loops). */
   requestAnimationFrame(fn: (timeMs: number) => void): TimerHandle;
 }

@@ -11,7 +11,6 @@ export class WebFrameScheduler extends FrameSchedulerBase implements FrameSchedu
   private requested = false;
   /** A frame that was shown and is not reported yet. */
   private unreported: number | null = null;
-  private rasterized = false;
 
   constructor(private readonly root: HTMLElement = document.documentElement) {
     super();
@@ -47,16 +46,13 @@ export class WebFrameScheduler extends FrameSchedulerBase implements FrameSchedu
     if (this.unreported !== null) {
       const shown = this.unreported;
       this.unreported = null;
-      if (!this.rasterized) {
-        this.rasterized = true;
-        this.markRasterized();
-      }
+      if (!this.hasRasterized) this.markRasterized();
       this.reportShown([shown]);
     }
     this.runPostFrame(Math.round(timeMs * 1000));
     // A frame drawn while the first frame is held never reaches the screen.
     if (this.deferrals === 0) this.unreported = this.vsyncMicros;
-    const wantsReport = this.unreported !== null && (!this.rasterized || this.listeners.size > 0);
+    const wantsReport = this.unreported !== null && (!this.hasRasterized || this.listeners.size > 0);
     if (wantsReport || this.pendingPostFrameCallbacks > 0) this.scheduleFrame();
   };
 }

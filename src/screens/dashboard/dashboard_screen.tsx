@@ -114,7 +114,7 @@ function DashboardPage(props: { state: DashboardScreenState; snapshot: Dashboard
   const { state, snapshot: s } = props;
   const cards = withOccurrences(cardOrder(s.dashboardData));
   const lastCard = useRef<HTMLDivElement>(null);
-  const mounted = useCardsAfterFirstScreen(cards.length, props.props.gate.firstRasterized, lastCard);
+  const mounted = useCardsAfterFirstScreen(cards.length, props.props.gate.homeRasterized, lastCard);
   const refresh = () => state.refresh({ force: true });
   return (
     <AsyncValueView loading={s.loading} error={s.hasData ? null : s.error} onRetry={() => void refresh()} useSkeleton={s.hasData}>

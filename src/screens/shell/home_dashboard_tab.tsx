@@ -76,7 +76,7 @@ export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNod
   useEffect(() => {
     let preload: { cancel(): void } | null = null;
     let gone = false;
-    void gate.firstRasterized.then(() => {
+    void gate.homeRasterized.then(() => {
       if (!gone) preload = preloadTransactionsPageWhenIdle();
     });
     return () => {

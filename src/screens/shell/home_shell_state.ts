@@ -193,6 +193,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     // The start-up runs once per shell; a remount (React's StrictMode) only listens again.
     if (this._started) return;
     this._started = true;
+    void gate.homeOpened();
     void this._prepareHomeBootstrap();
     void gate.released.then(() => {
       const cause = gate.releaseCause;
@@ -332,7 +333,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
 
   private async _prewarmLocalTabs(): Promise<void> {
     const generation = this.snapshot.scopeGeneration;
-    await this._props.gate.firstRasterized;
+    await this._props.gate.homeRasterized;
     const labels = this.labels;
     // The tabs' code first, so that building them starts no import.
     await loadPrebuiltTabCode({ accounts: labels.includes(HomeTab.assets), ai: labels.includes(HomeTab.ai) }).catch(() => undefined);
@@ -401,7 +402,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     const { gate } = this._props;
     await gate.released;
     await this.firstLocalOpening;
-    await gate.firstRasterized;
+    await gate.homeRasterized;
     if (this.mounted) await action();
   }
 

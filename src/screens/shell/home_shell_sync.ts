@@ -79,7 +79,7 @@ export class HomeShellSync {
     await gate.released;
     if (!manual) {
       await shell.firstLocalOpening;
-      await gate.firstRasterized;
+      await gate.homeRasterized;
     }
     await this.recovery.run(
       async () => {

@@ -296,6 +296,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
 
   logout(): void {
     void this.gate.release(HomeFrameRelease.routeChanged);
+    this.gate.homeLeft();
     this.clientNow?.api.invalidateScope();
     // Back to the sign-in card, whichever card led into the app.
     this.setState({ loggedIn: false, showRegister: false, showForgotPassword: false });

@@ -55,7 +55,7 @@ export class DashboardMetadataRefresh {
     if (!stillCurrent()) return;
     const drawn = state.accurateFrameFor(refreshSerial);
     if (drawn === null) return;
-    await gate.firstRasterized;
+    await gate.homeRasterized;
     if (!stillCurrent()) return;
     if (!(await drawn.promise) || !stillCurrent()) return;
     if (!state.metadata.tryStart()) return;
