@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACCENT_PALETTE, AppTheme, CUSTOM_ACCENT_NAME, DEFAULT_ACCENT } from "./app_theme";
 import { alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent } from "./colors";
-import { applyTheme, cssGradient, fillCarrying, kitColors, themeVariables } from "./theme_variables";
+import { platform } from "../platform";
+import { THEME_VARIABLES_KEY, applyTheme, cssGradient, fillCarrying, kitColors, themeVariables } from "./theme_variables";
 
 afterEach(() => {
   AppTheme.accent = DEFAULT_ACCENT;
@@ -188,5 +189,45 @@ describe("applying the theme", () => {
     expect(writes).toContain(`--qf-accent=${cssColor(0xffffd100)}`);
     expect(written({ ...light, textScale: 1.3 })).toBeGreaterThan(0);
     expect(style.fontSize).toBe("20.8px");
+  });
+
+  describe("the kept variables of the last start", () => {
+    const light = { accent: DEFAULT_ACCENT, brightness: "light", textScale: 1 } as const;
+    const accentOf = (writes: string[]) => writes.find((write) => write.startsWith("--qf-accent="));
+    const kept = () => JSON.parse(platform().preferences.getString(THEME_VARIABLES_KEY) ?? "null") as { key: string; variables: Record<string, string> };
+    beforeEach(() => platform().preferences.remove(THEME_VARIABLES_KEY));
+
+    it("a start with the same settings and code writes what was kept, without working it out", async () => {
+      const first = root();
+      applyTheme(first.element, light);
+      await Promise.resolve();
+      const entry = kept();
+      expect(entry.variables["--qf-accent"]).toBe(cssColor(DEFAULT_ACCENT));
+      // A marked value shows that the next start takes the entry as it stands.
+      await platform().preferences.setString(THEME_VARIABLES_KEY, JSON.stringify({ key: entry.key, variables: { ...entry.variables, "--qf-accent": "rgb(1, 2, 3)" } }));
+      const next = root();
+      applyTheme(next.element, light);
+      expect(accentOf(next.writes)).toBe("--qf-accent=rgb(1, 2, 3)");
+      expect(next.writes).toHaveLength(first.writes.length);
+    });
+
+    it.each<[string, (entry: { key: string; variables: Record<string, string> }) => string]>([
+      ["other settings", (entry) => JSON.stringify({ key: entry.key.replace("|light|", "|dark|"), variables: entry.variables })],
+      ["another build's code", (entry) => JSON.stringify({ key: `https://elsewhere.example/app_theme-old.js|${entry.key.split("|").slice(1).join("|")}`, variables: entry.variables })],
+      ["a damaged entry", () => "{not json"],
+      ["a name outside the theme", (entry) => JSON.stringify({ key: entry.key, variables: { ...entry.variables, color: "red" } })],
+      ["no variables", (entry) => JSON.stringify({ key: entry.key, variables: {} })],
+    ])("%s: worked out anew and kept in its place", async (_name, stored) => {
+      applyTheme(root().element, light);
+      await Promise.resolve();
+      const entry = kept();
+      const marked = { ...entry, variables: { ...entry.variables, "--qf-accent": "rgb(1, 2, 3)" } };
+      await platform().preferences.setString(THEME_VARIABLES_KEY, stored(marked));
+      const fresh = root();
+      applyTheme(fresh.element, light);
+      expect(accentOf(fresh.writes)).toBe(`--qf-accent=${cssColor(DEFAULT_ACCENT)}`);
+      await Promise.resolve();
+      expect(kept()).toEqual(entry);
+    });
   });
 });

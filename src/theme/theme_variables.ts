@@ -4,6 +4,7 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
+import { hasPlatform, platform } from "../platform";
 import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
@@ -190,20 +191,54 @@ export interface ThemeSettings {
 /** The settings each root element shows, as last written by applyTheme. */
 const applied = new WeakMap<HTMLElement, string>();
 
+/** The preference that keeps the last theme worked out, for the next start. */
+export const THEME_VARIABLES_KEY = "theme_variables_cache";
+/** This module's address names the build's theme code: another build works its theme out anew. */
+const THEME_CODE = import.meta.url;
+
+/** The stored variables when they were worked out by this code for these settings. */
+function storedVariables(text: string | null, key: string): Record<string, string> | null {
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as { key?: unknown; variables?: unknown };
+    const variables = parsed.variables;
+    if (parsed.key !== key || typeof variables !== "object" || variables === null) return null;
+    const entries = Object.entries(variables);
+    if (entries.length === 0 || !entries.every(([name, value]) => name.startsWith("--qf-") && typeof value === "string")) return null;
+    return variables as Record<string, string>;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The theme's variables for the settings. Working them out searches inks for
+ * contrast, a few milliseconds inside the first commit of every start, so the
+ * last ones are kept and a start with the same settings and code takes them.
+ */
+function variablesFor(settings: ThemeSettings, settingsKey: string): Record<string, string> {
+  const preferences = hasPlatform() ? platform().preferences : null;
+  const key = `${THEME_CODE}|${settingsKey}`;
+  const stored = storedVariables(preferences?.getString(THEME_VARIABLES_KEY) ?? null, key);
+  if (stored !== null) return stored;
+  const data = settings.brightness === "dark" ? AppTheme.dark(settings.accent) : AppTheme.light(settings.accent);
+  const variables = themeVariables(data, settings.textScale);
+  void preferences?.setString(THEME_VARIABLES_KEY, JSON.stringify({ key, variables })).catch(() => undefined);
+  return variables;
+}
+
 /**
  * Sets the current accent and writes the theme onto the root element. A root
- * that shows these settings already is left as it is: working the theme out
- * (its inks are searched for contrast) takes a few milliseconds, and the
- * takeover of the sign-in card, at the user's first touch, would repeat what
- * the card's start wrote.
+ * that shows these settings already is left as it is: the takeover of the
+ * sign-in card, at the user's first touch, would repeat what the card's start
+ * wrote.
  */
 export function applyTheme(root: HTMLElement, settings: ThemeSettings): void {
   AppTheme.accent = settings.accent;
   const key = `${settings.accent}|${settings.brightness}|${settings.textScale}`;
   if (applied.get(root) === key) return;
   applied.set(root, key);
-  const data = settings.brightness === "dark" ? AppTheme.dark(settings.accent) : AppTheme.light(settings.accent);
-  for (const [name, value] of Object.entries(themeVariables(data, settings.textScale))) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(variablesFor(settings, key))) root.style.setProperty(name, value);
   root.style.fontSize = `${16 * settings.textScale}px`;
   root.style.colorScheme = settings.brightness;
   root.dataset.brightness = settings.brightness;
