@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../platform/clock/fake";
+import { FakeClock, flushMicrotasks, isSettled } from "../../platform/clock/fake";
 import { FakeFrameScheduler } from "../../platform/frames/fake";
 import { FIGURES_GRACE_MS, HomeFirstFrameGate, HomeFrameRelease, warmUpDelayMs } from "./home_first_frame_gate";
 
@@ -8,13 +8,6 @@ function setup(bookId: number | null = 1, destination: string | null = null, sig
   const frames = new FakeFrameScheduler();
   const gate = HomeFirstFrameGate.start(bookId, destination, signedIn, { frames, clock });
   return { clock, frames, gate };
-}
-
-async function isSettled(promise: Promise<unknown>): Promise<boolean> {
-  let settled = false;
-  void promise.then(() => (settled = true));
-  await flushMicrotasks();
-  return settled;
 }
 
 describe("HomeFirstFrameGate.start", () => {
@@ -222,15 +215,19 @@ describe("homeRasterized", () => {
     expect(await isSettled(gate.homeRasterized)).toBe(true);
   });
 
-  it("after a sign-in waits for a frame built after the home opened, and again after the next sign-in", async () => {
-    const { gate, frames } = setup(null, null, false);
+  it("after a sign-in waits for a frame built after the home opened, then a task, and again after the next sign-in", async () => {
+    const { gate, frames, clock } = setup(null, null, false);
     frames.markFirstRasterized(); // the sign-in card's frame
     const shown = gate.homeOpened();
     expect(await isSettled(shown)).toBe(false);
     frames.reportTimings([10_000]); // a frame of the card, built before
+    await clock.advance(0);
     expect(await isSettled(shown)).toBe(false);
     frames.pumpFrame(20_000);
     frames.reportTimings([20_000]);
+    // Not inside the frame's own callbacks: in a task after them.
+    expect(await isSettled(shown)).toBe(false);
+    await clock.advance(0);
     expect(await isSettled(shown)).toBe(true);
     expect(frames.listeners.size).toBe(0);
 
@@ -239,6 +236,8 @@ describe("homeRasterized", () => {
     expect(await isSettled(again)).toBe(false);
     frames.pumpFrame(30_000);
     frames.reportTimings([30_000]);
+    expect(await isSettled(again)).toBe(false);
+    await clock.advance(0);
     expect(await isSettled(again)).toBe(true);
   });
 });

@@ -128,8 +128,9 @@ export class HomeFirstFrameGate {
   /** The home is being put up (the shell's mount): fixes which frame homeRasterized waits for. */
   homeOpened(): Promise<void> {
     const frames = this._frames;
+    // As the app's first frame does, its waiters run in a task of their own once the frame is on screen.
     this._homeRasterized ??= frames.hasRasterized
-      ? rasterAfterNextFrame(frames, () => undefined).shown.then(() => undefined)
+      ? rasterAfterNextFrame(frames, () => undefined).shown.then(() => new Promise<void>((resolve) => void this.clock.setTimeout(resolve, 0)))
       : frames.firstRasterized;
     return this._homeRasterized;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../platform/clock/fake";
 import { nodeSqliteOpener } from "../../platform/sqlite/node";
 import { SqliteException, type SqlExecutor, type SqliteHandle } from "../../platform/sqlite/types";
 import { tempDir, testStore } from "../../test_support/temp_store";
@@ -435,6 +436,10 @@ describe("what sync and a start leave of the stamp", () => {
     const ends: string[] = [];
     shell.sync.manager.states.listen((state) => void ends.push(state.type));
     shell.firstFrame();
+    // A later home on the same frames waits for a frame of its own seen on screen, then a task.
+    view.frames.reportTimings([16_000]);
+    await flushMicrotasks();
+    await view.clock.advance(0);
     await eventually(() => ends.includes(SyncEventType.completed), 10_000);
     shell.state.unmount();
   }

@@ -11,6 +11,7 @@ export class WebFrameScheduler extends FrameSchedulerBase implements FrameSchedu
   private requested = false;
   /** A frame that was shown and is not reported yet. */
   private unreported: number | null = null;
+  private rasterizedSeen = false;
 
   constructor(private readonly root: HTMLElement = document.documentElement) {
     super();
@@ -46,13 +47,17 @@ export class WebFrameScheduler extends FrameSchedulerBase implements FrameSchedu
     if (this.unreported !== null) {
       const shown = this.unreported;
       this.unreported = null;
-      if (!this.hasRasterized) this.markRasterized();
+      if (!this.rasterizedSeen) {
+        this.rasterizedSeen = true;
+        // What waits for the first frame runs after this tick is painted, in a task of its own, not inside the tick.
+        setTimeout(() => this.markRasterized(), 0);
+      }
       this.reportShown([shown]);
     }
     this.runPostFrame(Math.round(timeMs * 1000));
     // A frame drawn while the first frame is held never reaches the screen.
     if (this.deferrals === 0) this.unreported = this.vsyncMicros;
-    const wantsReport = this.unreported !== null && (!this.hasRasterized || this.listeners.size > 0);
+    const wantsReport = this.unreported !== null && (!this.rasterizedSeen || this.listeners.size > 0);
     if (wantsReport || this.pendingPostFrameCallbacks > 0) this.scheduleFrame();
   };
 }
