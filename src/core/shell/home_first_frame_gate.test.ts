@@ -217,28 +217,27 @@ describe("homeRasterized", () => {
 
   it("after a sign-in waits for a frame built after the home opened, then a task, and again after the next sign-in", async () => {
     const { gate, frames, clock } = setup(null, null, false);
+    /** A frame built and shown: the wait ends only in a task after the frame's own callbacks. */
+    const showFrame = async (home: Promise<void>, vsync: number) => {
+      frames.pumpFrame(vsync);
+      frames.reportTimings([vsync]);
+      expect(await isSettled(home)).toBe(false);
+      await clock.advance(0);
+      expect(await isSettled(home)).toBe(true);
+    };
     frames.markFirstRasterized(); // the sign-in card's frame
     const shown = gate.homeOpened();
     expect(await isSettled(shown)).toBe(false);
     frames.reportTimings([10_000]); // a frame of the card, built before
     await clock.advance(0);
     expect(await isSettled(shown)).toBe(false);
-    frames.pumpFrame(20_000);
-    frames.reportTimings([20_000]);
-    // Not inside the frame's own callbacks: in a task after them.
-    expect(await isSettled(shown)).toBe(false);
-    await clock.advance(0);
-    expect(await isSettled(shown)).toBe(true);
+    await showFrame(shown, 20_000);
     expect(frames.listeners.size).toBe(0);
 
     gate.homeLeft();
     const again = gate.homeRasterized;
     expect(await isSettled(again)).toBe(false);
-    frames.pumpFrame(30_000);
-    frames.reportTimings([30_000]);
-    expect(await isSettled(again)).toBe(false);
-    await clock.advance(0);
-    expect(await isSettled(again)).toBe(true);
+    await showFrame(again, 30_000);
   });
 });
 
