@@ -4,7 +4,7 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
-import { hasPlatform, platform } from "../platform";
+import { platform } from "../platform";
 import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
@@ -217,13 +217,13 @@ function storedVariables(text: string | null, key: string): Record<string, strin
  * last ones are kept and a start with the same settings and code takes them.
  */
 function variablesFor(settings: ThemeSettings, settingsKey: string): Record<string, string> {
-  const preferences = hasPlatform() ? platform().preferences : null;
+  const preferences = platform().preferences;
   const key = `${THEME_CODE}|${settingsKey}`;
-  const stored = storedVariables(preferences?.getString(THEME_VARIABLES_KEY) ?? null, key);
+  const stored = storedVariables(preferences.getString(THEME_VARIABLES_KEY), key);
   if (stored !== null) return stored;
   const data = settings.brightness === "dark" ? AppTheme.dark(settings.accent) : AppTheme.light(settings.accent);
   const variables = themeVariables(data, settings.textScale);
-  void preferences?.setString(THEME_VARIABLES_KEY, JSON.stringify({ key, variables })).catch(() => undefined);
+  void preferences.setString(THEME_VARIABLES_KEY, JSON.stringify({ key, variables })).catch(() => undefined);
   return variables;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks, isSettled } from "../../platform/clock/fake";
+import { FakeClock, flushMicrotasks } from "../../platform/clock/fake";
+import { isSettled } from "../../test_support/settled";
 import { FakeFrameScheduler } from "../../platform/frames/fake";
 import { FIGURES_GRACE_MS, HomeFirstFrameGate, HomeFrameRelease, warmUpDelayMs } from "./home_first_frame_gate";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isSettled } from "../clock/fake";
+import { isSettled } from "../../test_support/settled";
 import { WebFrameScheduler } from "./web";
 
 afterEach(() => {
